@@ -1,0 +1,42 @@
+/**
+ * The package's configuration record, read by the host at start. The browser host turns it into
+ * the web app manifest and the viewport; a native shell reads the rest (permissions, modules).
+ */
+export const appConfig = {
+  name: '麦朵医生',
+  version: '0.0.1',
+  startScreen: 'login',
+  themeColor: '#23b8a6',
+  preferences: {
+    softInputMode: 'resize',
+    pageBounce: false,
+    appBackground: 'rgba(0,0,0,0)',
+    windowBackground: 'rgba(0,0,0,0)',
+    frameBackgroundColor: 'rgba(0,0,0,0)',
+    hScrollBarEnabled: true,
+    vScrollBarEnabled: true,
+    autoLaunch: true,
+    fullScreen: false,
+    autoUpdate: true,
+    smartUpdate: true,
+    debug: false,
+    iOS7StatusBarAppearance: false,
+    backgroundMode: 'fetch | remote-notification',
+  },
+  permissions: ['readPhoneState', 'call', 'camera', 'record', 'location', 'fileSystem', 'internet', 'bootCompleted'],
+  access: { origin: '*' },
+  /** The messaging module's key is a setting (VITE_IM_APP_KEY); see src/config.ts. */
+  modules: { messaging: { appKeySetting: 'VITE_IM_APP_KEY' } },
+  manifest() {
+    return {
+      name: this.name,
+      short_name: this.name,
+      version: this.version,
+      start_url: './#login',
+      display: this.preferences.fullScreen ? 'fullscreen' : 'standalone',
+      background_color: '#ffffff',
+      theme_color: this.themeColor,
+      icons: [{ src: './icon.png', sizes: '192x192', type: 'image/png' }],
+    };
+  },
+};

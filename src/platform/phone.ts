@@ -1,0 +1,4 @@
+/** Placing a telephone call. */
+export interface Phone {
+  call(number: string): void;
+}

@@ -1,0 +1,29 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath, URL } from 'node:url';
+import { appConfig } from './src/host/web/appConfig';
+
+// Settings reach the client as import.meta.env.VITE_* at build time (src/config.ts reads them).
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    {
+      name: 'app-manifest',
+      transformIndexHtml(html) {
+        return html
+          .replaceAll('%APP_NAME%', appConfig.name)
+          .replaceAll('%THEME%', appConfig.themeColor);
+      },
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(appConfig.manifest(), null, 2) });
+      },
+    },
+  ],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { target: 'es2020', outDir: 'dist', chunkSizeWarningLimit: 400 },
+  server: { port: 5173 },
+});
