@@ -1,0 +1,44 @@
+import type { AppEvents } from '../platform/events';
+
+/** Every app event with its payload. Names are compared exactly, letter case included. */
+export interface AppEventMap {
+  login: { username: unknown; PhoneNum: unknown };
+  Signalr: Record<string, never>;
+  closeSignalr: Record<string, never>;
+  openzaixian: Record<string, never>;
+  closezaixian: Record<string, never>;
+  hongdian: Record<string, never>;
+  quxiaohongdian: Record<string, never>;
+  HuiFu: { message: string };
+  Xdian: { message: 1 };
+  Qdian: { message: 0 };
+  docsayShow: Record<string, never>;
+  docsayHide: Record<string, never>;
+  meshuaxin: Record<string, never>;
+  bqadd: { bqadd: string };
+  yishengmingzi: { index: string };
+  to_docSayClass: { fid: unknown; cid: unknown; name: string };
+  load_docSayConditionAnalytical: Record<string, never>;
+  sendMessage: { targetId: string; conversationType: string; objectName: string; message: unknown };
+  backSendMessage: { message: unknown };
+  backSendMessageSuccess: { messageId: unknown };
+  getNewMessages: { message: unknown };
+  getHistoryMessages: { targetId: string; type: string };
+  backHistoryMessages: { message: unknown };
+  kkk: { targetId: string };
+  maycloseKeyboard: Record<string, never>;
+}
+
+export type AppEventName = keyof AppEventMap;
+
+/** Typed sending and listening over the host's event bus. */
+export function typedEvents(events: AppEvents) {
+  return {
+    send<K extends AppEventName>(name: K, ...payload: AppEventMap[K] extends Record<string, never> ? [] : [AppEventMap[K]]): void {
+      events.send(name, payload[0] ?? {});
+    },
+    on<K extends AppEventName>(name: K, handler: (payload: AppEventMap[K]) => void): () => void {
+      return events.on(name, (extra) => handler(extra as AppEventMap[K]));
+    },
+  };
+}
