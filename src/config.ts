@@ -5,7 +5,9 @@
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function origin(): string {
-  return typeof location !== 'undefined' && /^https?:/.test(location.origin) ? location.origin : 'http://localhost:8080';
+  return typeof location !== 'undefined' && /^https?:/.test(location.origin)
+    ? location.origin
+    : 'http://localhost:8080';
 }
 
 function setting(name: string, fallback: () => string): string {

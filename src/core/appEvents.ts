@@ -34,7 +34,10 @@ export type AppEventName = keyof AppEventMap;
 /** Typed sending and listening over the host's event bus. */
 export function typedEvents(events: AppEvents) {
   return {
-    send<K extends AppEventName>(name: K, ...payload: AppEventMap[K] extends Record<string, never> ? [] : [AppEventMap[K]]): void {
+    send<K extends AppEventName>(
+      name: K,
+      ...payload: AppEventMap[K] extends Record<string, never> ? [] : [AppEventMap[K]]
+    ): void {
       events.send(name, payload[0] ?? {});
     },
     on<K extends AppEventName>(name: K, handler: (payload: AppEventMap[K]) => void): () => void {

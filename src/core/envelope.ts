@@ -28,7 +28,14 @@ export function decodeReply(result: HttpResult): Decoded {
   if (!result.ok) return { ok: false, failure: result.failure };
   const parseFailure = (errorText: string): Decoded => ({
     ok: false,
-    failure: { errorText, readyState: 4, status: result.status, statusText: 'parsererror', responseText: result.body, kind: 'parsererror' },
+    failure: {
+      errorText,
+      readyState: 4,
+      status: result.status,
+      statusText: 'parsererror',
+      responseText: result.body,
+      kind: 'parsererror',
+    },
   });
   let value: unknown;
   try {
@@ -38,7 +45,12 @@ export function decodeReply(result: HttpResult): Decoded {
   } catch (error) {
     return parseFailure(error instanceof Error ? error.message : String(error));
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value) || typeof (value as RpcReply).Code !== 'number') {
+  if (
+    value === null ||
+    typeof value !== 'object' ||
+    Array.isArray(value) ||
+    typeof (value as RpcReply).Code !== 'number'
+  ) {
     return parseFailure('回复不是有效的数据记录');
   }
   return { ok: true, reply: value as RpcReply };
@@ -50,7 +62,8 @@ function failureState(failure: HttpFailure): string {
     status: failure.status,
     statusText: failure.statusText,
   };
-  if (failure.responseText !== undefined && failure.responseText !== '') state.responseText = failure.responseText;
+  if (failure.responseText !== undefined && failure.responseText !== '')
+    state.responseText = failure.responseText;
   return JSON.stringify(state);
 }
 
@@ -63,7 +76,9 @@ const kindNames: Record<HttpFailure['kind'], string> = {
 
 /** "错误信息：" + error text, the request's state and the failure kind, joined by the given separator. */
 export function failureText(failure: HttpFailure, separator = ' '): string {
-  return '错误信息：' + failure.errorText + separator + failureState(failure) + separator + kindNames[failure.kind];
+  return (
+    '错误信息：' + failure.errorText + separator + failureState(failure) + separator + kindNames[failure.kind]
+  );
 }
 
 /** The message of a failure code; a server that names no reason still gets a non-empty message. */
@@ -75,7 +90,8 @@ function failureMessage(reply: RpcReply): string {
 /** Decode by the outcome table: 100 → (Obj, ''), 101 → (reply, RMessage) where allowed, else (absent, RMessage). */
 export function outcome(reply: RpcReply, allow101: boolean): [unknown, string] {
   if (reply.Code === 100) return [reply.Obj ?? undefined, ''];
-  if (reply.Code === 101 && allow101) return [reply, typeof reply.RMessage === 'string' ? reply.RMessage : ''];
+  if (reply.Code === 101 && allow101)
+    return [reply, typeof reply.RMessage === 'string' ? reply.RMessage : ''];
   return [undefined, failureMessage(reply)];
 }
 

@@ -52,5 +52,8 @@ export interface ImClient {
     params: { conversationType: ConversationType; targetId: string; imagePath: string; extra: string },
     callback: ImCallback<{ message: ImMessage; progress?: number }>,
   ): void;
-  clearMessagesUnreadStatus(params: { conversationType: ConversationType; targetId: string }, callback?: ImCallback): void;
+  clearMessagesUnreadStatus(
+    params: { conversationType: ConversationType; targetId: string },
+    callback?: ImCallback,
+  ): void;
 }

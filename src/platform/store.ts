@@ -9,9 +9,7 @@ export interface LocalStore {
 }
 
 export type CredentialsRecord =
-  | { state: 'never' }
-  | { state: 'erased' }
-  | { state: 'written'; number: string; password: string };
+  { state: 'never' } | { state: 'erased' } | { state: 'written'; number: string; password: string };
 
 /** Protected storage for the remembered sign-in; values never sit in plain text. */
 export interface CredentialStore {

@@ -105,7 +105,12 @@ export function createLogin(host: Host) {
       host.progress.hide();
       state.signingIn = false;
       const doctor = firstOrNothing<DoctorRecord>(payload);
-      const accepted = doctor !== undefined && doctor.UserId !== undefined && doctor.UserId !== null && doctor.UserId !== '' && doctor.UserId !== 0;
+      const accepted =
+        doctor !== undefined &&
+        doctor.UserId !== undefined &&
+        doctor.UserId !== null &&
+        doctor.UserId !== '' &&
+        doctor.UserId !== 0;
       if (accepted) onSignedIn(doctor);
       else if (payload !== undefined) alert(WRONG);
       else if (message === '您提供的数据有问题') alert(WRONG);

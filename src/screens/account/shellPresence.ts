@@ -62,7 +62,10 @@ export function createShellPresence(host: Host) {
     if (usersid === undefined || usersid === null) return;
     recorded = undefined;
     single?.stop();
-    const connection = host.presence.connection(config.messageServerUrl + '/Single', userOptions(String(usersid)));
+    const connection = host.presence.connection(
+      config.messageServerUrl + '/Single',
+      userOptions(String(usersid)),
+    );
     single = connection;
     connection.onStateChanged(({ newState }: { newState: PresenceState }) => {
       if (connection !== single) return;

@@ -15,7 +15,13 @@ export type PatientsToggle = '已挂号' | '已就诊';
 
 /** Tab selection: tab 2 shows the registered or the visited list, whichever its toggle last chose. */
 export function createShellTabs(display: (frameIndex: number) => void) {
-  const state = reactive({ tab: 0, toggle: '已挂号' as PatientsToggle, hongdian: false, hongdian2: false, docsay: true });
+  const state = reactive({
+    tab: 0,
+    toggle: '已挂号' as PatientsToggle,
+    hongdian: false,
+    hongdian2: false,
+    docsay: true,
+  });
 
   function frameOf(tab: number): number {
     if (tab === 2) return state.toggle === '已就诊' ? 4 : 2;

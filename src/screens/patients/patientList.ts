@@ -34,7 +34,8 @@ export function diagnosisText(description: unknown): string {
 /** Address of a row's pet picture, or undefined for the default picture. */
 export function petPictureUrl(baseUrl: unknown, petImage: unknown): string | undefined {
   if (typeof petImage !== 'string' || petImage.trim() === '') return undefined;
-  return `${typeof baseUrl === 'string' ? baseUrl : ''}/images/${encodeURIComponent(petImage)}`;
+  const path = petImage.trim().split('/').map(encodeURIComponent).join('/');
+  return `${typeof baseUrl === 'string' ? baseUrl : ''}/images/${path}`;
 }
 
 export function text(value: unknown): string {
