@@ -1,0 +1,13 @@
+import { DEFAULT_SEED_PASSWORD, type PlatformOptions } from './options.ts';
+import { DEMO_DOCTORS } from './seed.ts';
+
+/** The start banner: addresses and demo accounts (the password only when it is the public default). */
+export function banner(url: string, options: PlatformOptions): string {
+  const password = options.seedPassword ?? DEFAULT_SEED_PASSWORD;
+  const shown = password === DEFAULT_SEED_PASSWORD ? password : '（SEED_PASSWORD 的值）';
+  const lines = [`麦朵医生本地平台：${url}/`];
+  if (options.console !== false) lines.push(`控制台：${url}/console/`);
+  lines.push('演示账号：');
+  for (const d of DEMO_DOCTORS) lines.push(`  ${d.phone} / ${shown}  ${d.name}（${d.note}）`);
+  return lines.join('\n');
+}

@@ -1,0 +1,7 @@
+import type { RpcClass } from '../rpc.ts';
+import { JiuZhenDataBLL } from './JiuZhenDataBLL.ts';
+
+/** Every server class the envelope reaches, by its name on the wire. Add a new class file here. */
+export const serverClasses: ReadonlyMap<string, RpcClass> = new Map<string, RpcClass>([
+  ['JiuZhenDataBLL', JiuZhenDataBLL],
+]);

@@ -1,0 +1,90 @@
+import type { Database } from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  up: (db: Database) => void;
+}
+
+/**
+ * Numbered schema changes, applied in order, each once. Append new ones at the end with the
+ * next number; never edit one that has shipped, because existing data folders have run it.
+ */
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, hospitals, pets and visits',
+    up(db) {
+      db.exec(`
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+        CREATE TABLE hospitals (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          address TEXT NOT NULL DEFAULT '',
+          phone TEXT NOT NULL DEFAULT ''
+        );
+
+        -- Everyone who signs in or chats: doctors and pet owners.
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY,
+          kind TEXT NOT NULL CHECK (kind IN ('doctor', 'owner')),
+          phone TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL DEFAULT '',
+          avatar TEXT NOT NULL DEFAULT '',
+          password_hash TEXT,
+          im_token_hash TEXT,
+          created_at INTEGER NOT NULL
+        );
+
+        -- A doctor's id here is the one posts name as their author (YiShengId).
+        CREATE TABLE doctors (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+          hospital_id INTEGER REFERENCES hospitals(id),
+          state INTEGER NOT NULL DEFAULT 1,
+          title TEXT NOT NULL DEFAULT '',
+          department TEXT NOT NULL DEFAULT '',
+          speciality TEXT NOT NULL DEFAULT '',
+          intro TEXT NOT NULL DEFAULT ''
+        );
+
+        CREATE TABLE sessions (
+          id_hash TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_by_user ON sessions(user_id);
+
+        CREATE TABLE signin_failures (
+          phone TEXT PRIMARY KEY,
+          failures INTEGER NOT NULL,
+          window_start INTEGER NOT NULL,
+          locked_until INTEGER NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE pets (
+          id INTEGER PRIMARY KEY,
+          owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          sex TEXT NOT NULL CHECK (sex IN ('雄', '雌')),
+          breed TEXT NOT NULL DEFAULT '',
+          birth_date TEXT NOT NULL,
+          image TEXT NOT NULL DEFAULT ''
+        );
+
+        -- status 0: registered (booked), 1: visited (seen).
+        CREATE TABLE visits (
+          id INTEGER PRIMARY KEY,
+          number TEXT NOT NULL UNIQUE,
+          doctor_id INTEGER NOT NULL REFERENCES doctors(id) ON DELETE CASCADE,
+          pet_id INTEGER NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+          visit_at TEXT NOT NULL,
+          status INTEGER NOT NULL CHECK (status IN (0, 1)),
+          description TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX visits_by_doctor ON visits(doctor_id, status, visit_at DESC, id DESC);
+      `);
+    },
+  },
+];
