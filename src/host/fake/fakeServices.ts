@@ -1,0 +1,179 @@
+import type {
+  Audio,
+  ChatInput,
+  ChatInputBar,
+  ChatInputBarOptions,
+  Media,
+  PictureFile,
+} from '@/platform/media';
+import type { ImCallback, ImClient, ImMessage, ImResult } from '@/platform/im';
+import type { Phone } from '@/platform/phone';
+import { AnswerQueue } from './answers';
+
+/** Picture picking waits for the test: answer with a file, or undefined for a cancelled pick. */
+export function createFakeMedia(record: {
+  picks: AnswerQueue<{ options: Parameters<Media['pickPicture']>[0] }, PictureFile | undefined>;
+  imagesOpened: Array<Parameters<Media['openImages']>[0]>;
+  compressed: Array<{ picture: PictureFile; options: { quality: number; maxWidth?: number } }>;
+  cached: string[];
+}): Media {
+  return {
+    pickPicture: (options) => record.picks.ask({ options }),
+    openCropView: () => Promise.reject(new Error('fake host: openCropView is not faked')),
+    async compress(picture, options) {
+      record.compressed.push({ picture, options });
+      return { ...picture, path: `${picture.path}.compressed.jpg` };
+    },
+    openImages: (options) => {
+      record.imagesOpened.push(options);
+    },
+    pictureUrl: (path) => `fake-picture://${path}`,
+    cacheImage: (url) => {
+      record.cached.push(url);
+    },
+  } satisfies Media;
+}
+
+export interface FakeAudio extends Audio {
+  readonly calls: Array<{ method: 'play' | 'stop' | 'notificationSound'; path?: string }>;
+  /** The path playing now, if any. */
+  readonly playing: string | undefined;
+  /** The playing sound reaches its end. */
+  finish(): void;
+}
+
+export function createFakeAudio(): FakeAudio {
+  const calls: FakeAudio['calls'] = [];
+  let current: { path: string; onEnd?: () => void } | undefined;
+  return {
+    calls,
+    get playing() {
+      return current?.path;
+    },
+    play(path, onEnd) {
+      calls.push({ method: 'play', path });
+      current = { path, onEnd };
+    },
+    stop() {
+      calls.push({ method: 'stop' });
+      current = undefined;
+    },
+    notificationSound() {
+      calls.push({ method: 'notificationSound' });
+    },
+    finish() {
+      const ended = current;
+      current = undefined;
+      ended?.onEnd?.();
+    },
+  };
+}
+
+export function createFakePhone(calls: string[]): Phone {
+  return { call: (number) => void calls.push(number) } satisfies Phone;
+}
+
+/** The chat input bar as a test drives it: type and send, tap extras, hold the record button. */
+export class FakeChatInputBar implements ChatInputBar {
+  closed = false;
+  keyboardClosed = 0;
+  private readonly handlers = {
+    send: new Set<(text: string) => void>(),
+    extra: new Set<(index: number) => void>(),
+    moved: new Set<(height: number) => void>(),
+    pressed: new Set<() => void>(),
+    released: new Set<() => void>(),
+  };
+
+  constructor(readonly options: ChatInputBarOptions) {}
+
+  onSend = (handler: (text: string) => void) => this.subscribe(this.handlers.send, handler);
+  onExtraTapped = (handler: (index: number) => void) => this.subscribe(this.handlers.extra, handler);
+  onMoved = (handler: (panelHeight: number) => void) => this.subscribe(this.handlers.moved, handler);
+  onRecordPressed = (handler: () => void) => this.subscribe(this.handlers.pressed, handler);
+  onRecordReleased = (handler: () => void) => this.subscribe(this.handlers.released, handler);
+  closeKeyboard(): void {
+    this.keyboardClosed++;
+  }
+  close(): void {
+    this.closed = true;
+  }
+
+  send(text: string): void {
+    for (const h of [...this.handlers.send]) h(text);
+  }
+  tapExtra(index: number): void {
+    for (const h of [...this.handlers.extra]) h(index);
+  }
+  move(panelHeight: number): void {
+    for (const h of [...this.handlers.moved]) h(panelHeight);
+  }
+  pressRecord(): void {
+    for (const h of [...this.handlers.pressed]) h();
+  }
+  releaseRecord(): void {
+    for (const h of [...this.handlers.released]) h();
+  }
+
+  private subscribe<T>(set: Set<T>, handler: T): () => void {
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+}
+
+export function createFakeChatInput(bars: FakeChatInputBar[]): ChatInput {
+  return {
+    open(options) {
+      const bar = new FakeChatInputBar(options);
+      bars.push(bar);
+      return bar;
+    },
+  } satisfies ChatInput;
+}
+
+export interface FakeImCall {
+  method: keyof ImClient;
+  params?: unknown;
+  callback?: ImCallback<never>;
+  answered: boolean;
+}
+
+/** The messaging client as a recorder: each call keeps its callback until the test answers it. */
+export class FakeIm {
+  readonly calls: FakeImCall[] = [];
+  private readonly listeners = new Set<(message: ImMessage, left: number) => void>();
+
+  readonly client: ImClient = {
+    init: (callback) => this.record('init', undefined, callback),
+    connect: (token, callback) => this.record('connect', { token }, callback),
+    logout: (callback) => this.record('logout', undefined, callback),
+    setOnReceiveMessageListener: (handler) => {
+      this.listeners.add(handler);
+      return () => this.listeners.delete(handler);
+    },
+    getConversationList: (callback) => this.record('getConversationList', undefined, callback),
+    getLatestMessages: (params, callback) => this.record('getLatestMessages', params, callback),
+    sendTextMessage: (params, callback) => this.record('sendTextMessage', params, callback),
+    sendImageMessage: (params, callback) => this.record('sendImageMessage', params, callback),
+    clearMessagesUnreadStatus: (params, callback) =>
+      this.record('clearMessagesUnreadStatus', params, callback),
+  } satisfies ImClient;
+
+  /** Answer the oldest unanswered call of that method. */
+  answer(method: keyof ImClient, result: ImResult): FakeImCall {
+    const call = this.calls.find((c) => c.method === method && !c.answered && c.callback);
+    if (!call) throw new Error(`fake host: no ${method} call is waiting for an answer`);
+    call.answered = true;
+    (call.callback as ImCallback)(result);
+    return call;
+  }
+
+  /** The service delivers a message to every receive listener. */
+  receive(message: ImMessage, left = 0): void {
+    for (const listener of [...this.listeners]) listener(message, left);
+  }
+
+  private record(method: keyof ImClient, params: unknown, callback?: ImCallback<never>): void {
+    this.calls.push({ method, params, callback, answered: false });
+  }
+}

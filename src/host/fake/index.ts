@@ -1,0 +1,14 @@
+export { createFakeHost } from './fakeHost';
+export type {
+  FakeCredentialStore,
+  FakeHost,
+  FakeHostOptions,
+  FakeScreen,
+  MountOptions,
+  ProgressRecord,
+  RefreshState,
+} from './fakeHost';
+export type { DecodedRpc, FakeFailure, FakeReply, FakeRequest, RequestMatcher } from './fakeHttp';
+export { FakePresenceConnection } from './fakePresence';
+export { FakeChatInputBar, FakeIm } from './fakeServices';
+export type { FakeAudio, FakeImCall } from './fakeServices';

@@ -1,0 +1,118 @@
+import type { FormPostRequest, Http, HttpFailure, HttpResult, MultipartRequest } from '@/platform/http';
+import { config } from '@/config';
+
+/** What a request left when no connection was made. */
+export function connectionFailure(): HttpFailure {
+  return { errorText: '', readyState: 0, status: 0, statusText: 'error', kind: 'error' };
+}
+
+export function timeoutFailure(): HttpFailure {
+  return { errorText: 'timeout', readyState: 0, status: 0, statusText: 'timeout', kind: 'timeout' };
+}
+
+export function abortFailure(): HttpFailure {
+  return { errorText: 'abort', readyState: 0, status: 0, statusText: 'abort', kind: 'abort' };
+}
+
+/** An HTTP error status with whatever body came with it. */
+export function statusFailure(status: number, statusText: string, body: string): HttpFailure {
+  const text = statusText || 'error';
+  return { errorText: text, readyState: 4, status, statusText: text, responseText: body, kind: 'error' };
+}
+
+export function isSuccessStatus(status: number): boolean {
+  return (status >= 200 && status < 300) || status === 304;
+}
+
+/** Turns a picture-store path into the file to upload. */
+export type PictureResolver = (path: string) => Promise<Blob>;
+
+export interface WebHttpOptions {
+  fetch?: typeof fetch;
+  /** Time limit of a request without one of its own. */
+  defaultTimeoutMs?: number;
+  resolvePicture?: PictureResolver;
+  /** Aborts every request in flight (the screen that made them closed). */
+  signal?: AbortSignal;
+}
+
+/** HTTP over fetch, reporting failures as an XMLHttpRequest would have left them. */
+export function createWebHttp(options: WebHttpOptions = {}): Http {
+  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const defaultTimeoutMs = options.defaultTimeoutMs ?? config.httpTimeoutMs;
+  const resolvePicture = options.resolvePicture ?? fetchPicture;
+
+  async function send(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<HttpResult> {
+    if (options.signal?.aborted) return { ok: false, failure: abortFailure() };
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs ?? defaultTimeoutMs);
+    const onOuterAbort = () => controller.abort();
+    options.signal?.addEventListener('abort', onOuterAbort);
+    try {
+      const response = await doFetch(url, { ...init, credentials: 'same-origin', signal: controller.signal });
+      const body = await response.text();
+      if (isSuccessStatus(response.status)) return { ok: true, status: response.status, body };
+      return { ok: false, failure: statusFailure(response.status, response.statusText, body) };
+    } catch {
+      if (timedOut) return { ok: false, failure: timeoutFailure() };
+      if (controller.signal.aborted) return { ok: false, failure: abortFailure() };
+      return { ok: false, failure: connectionFailure() };
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onOuterAbort);
+    }
+  }
+
+  return {
+    postForm(request: FormPostRequest) {
+      return send(
+        request.url,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...request.headers },
+          body: request.body,
+        },
+        request.timeoutMs,
+      );
+    },
+    async postMultipart(request: MultipartRequest) {
+      const form = new FormData();
+      for (const [name, value] of Object.entries(request.values ?? {})) form.append(name, value);
+      try {
+        for (const [name, file] of Object.entries(request.files ?? {})) {
+          const blob = typeof file === 'string' ? await resolvePicture(file) : file;
+          form.append(name, blob, fileName(file, blob));
+        }
+      } catch (error) {
+        const failure = connectionFailure();
+        return { ok: false, failure: { ...failure, errorText: `图片读取失败：${(error as Error).message}` } };
+      }
+      return send(request.url, { method: 'POST', body: form }, request.timeoutMs);
+    },
+    get(url, getOptions) {
+      return send(url, { method: 'GET' }, getOptions?.timeoutMs);
+    },
+  } satisfies Http;
+}
+
+function fileName(file: string | Blob, blob: Blob): string {
+  if (typeof file === 'string') {
+    const last = file.split(/[\\/]/).pop() ?? '';
+    if (/\.\w+$/.test(last) && !last.includes(':')) return last;
+  } else if (typeof File !== 'undefined' && file instanceof File && file.name) {
+    return file.name;
+  }
+  return blob.type === 'image/png' ? 'image.png' : 'image.jpg';
+}
+
+/** Without a picture store yet, a path the page can address (blob:, data:, http:) is fetched as it is. */
+async function fetchPicture(path: string): Promise<Blob> {
+  if (!/^(blob:|data:|https?:)/.test(path)) throw new Error(`图片不存在：${path}`);
+  const response = await fetch(path);
+  if (!response.ok) throw new Error(`图片不存在：${path}`);
+  return response.blob();
+}
