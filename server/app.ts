@@ -72,6 +72,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     throw err;
   }
 
+  const classes = options.classes ?? serverClasses;
   const app = Fastify({ logger: settings.logger, bodyLimit: settings.bodyLimit });
   const messageServer =
     typeof options.messageServer === 'function'
@@ -113,7 +114,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       throw err;
     }
     const session = sessionUser(db, req.cookies[SESSION_COOKIE]);
-    const result: RpcReply = await dispatch(serverClasses, record, {
+    const result: RpcReply = await dispatch(classes, record, {
       db,
       session,
       settings,

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import type { RpcClass } from './rpc.ts';
 
 /** Who is connected to one of the message server's persistent connections. */
 export interface PresenceEntry {
@@ -47,6 +48,8 @@ export interface PlatformOptions {
   console?: boolean;
   /** The message server, or a factory that receives the presence check bound to this platform's database. */
   messageServer?: MessageServerLike | ((deps: { authorize: PresenceAuthorizer }) => MessageServerLike);
+  /** The server classes the envelope reaches; the platform's own by default. */
+  classes?: ReadonlyMap<string, RpcClass>;
   /** Fastify's logger setting. */
   logger?: boolean;
   /** Clock, for tests. */

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { migrate, openDatabase, schemaVersion } from './db.ts';
+import { petAge } from './format.ts';
+import { migrations } from './migrations.ts';
+import { seed, seedBenchDoctors } from './seed.ts';
+import { postForm } from './testing.ts';
+
+const count = (db: ReturnType<typeof openDatabase>, table: string) =>
+  (db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
+
+describe('migrations and seed', () => {
+  it('should migrate once, to the newest version', () => {
+    const db = openDatabase(':memory:');
+    const newest = Math.max(...migrations.map((m) => m.version));
+    expect(migrate(db)).toBe(newest);
+    expect(migrate(db)).toBe(newest);
+    expect(schemaVersion(db)).toBe(newest);
+    db.close();
+  });
+
+  it('should leave the version unchanged when a migration fails', () => {
+    const db = openDatabase(':memory:');
+    const broken = [
+      ...migrations,
+      {
+        version: 999,
+        name: 'broken',
+        up: (d: typeof db) => d.exec('CREATE TABLE x (a); CREATE TABLE x (a);'),
+      },
+    ];
+    expect(() => migrate(db, broken)).toThrow();
+    expect(schemaVersion(db)).toBe(Math.max(...migrations.map((m) => m.version)));
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'x'").get()).toBeUndefined();
+    db.close();
+  });
+
+  it('should refuse a database newer than the platform', () => {
+    const db = openDatabase(':memory:');
+    migrate(db);
+    db.prepare('UPDATE schema_version SET version = 1000').run();
+    expect(() => migrate(db)).toThrow(/newer/);
+    db.close();
+  });
+
+  it('should seed an empty database once', async () => {
+    const db = openDatabase(':memory:');
+    migrate(db);
+    const options = { password: 'pw', scryptCost: 4, now: Date.UTC(2026, 11, 20) };
+    expect(await seed(db, options)).toBe(true);
+    const visits = count(db, 'visits');
+    expect(await seed(db, options)).toBe(false);
+    expect(count(db, 'visits')).toBe(visits);
+    db.close();
+  });
+
+  it('should keep a data folder across restarts and start afresh only when asked', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'md-db-'));
+    try {
+      const first = await buildApp({ dataDir, scryptCost: 4, seedPassword: 'first' });
+      first.db.prepare("UPDATE users SET name = '改过的名字' WHERE id = 10001").run();
+      await first.close();
+      const second = await buildApp({ dataDir, scryptCost: 4, seedPassword: 'second' });
+      expect(second.db.prepare('SELECT name FROM users WHERE id = 10001').get()).toEqual({
+        name: '改过的名字',
+      });
+      const signIn = (pw: string) =>
+        postForm(second.app, '/api/HosMes', { username: '13800000001', UserPwd: pw });
+      expect((await signIn('first')).reply.Code).toBe(100);
+      expect((await signIn('second')).reply.Code).toBe(102);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('should add bench doctors who can sign in', async () => {
+    const app = await buildApp({ dbFile: ':memory:', scryptCost: 4 });
+    const bench = await seedBenchDoctors(app.db, 3, { password: 'bench', scryptCost: 4 });
+    expect(new Set(bench.map((b) => b.phone)).size).toBe(3);
+    for (const b of bench) {
+      expect(b.phone).toMatch(/^\d{11}$/);
+      const { reply } = await postForm(app.app, '/api/HosMes', { username: b.phone, UserPwd: 'bench' });
+      expect(reply.Code).toBe(100);
+    }
+    await app.close();
+  });
+});
+
+describe('petAge', () => {
+  const now = new Date(2026, 11, 20);
+  it.each([
+    ['2023-10-20', '3岁2个月'],
+    ['2023-10-21', '3岁1个月'],
+    ['2023-12-20', '3岁'],
+    ['2026-07-01', '5个月'],
+    ['2026-12-01', '不满1个月'],
+    ['2027-01-01', '不满1个月'],
+    ['not a date', ''],
+  ])('should show a pet born %s as %j', (birth, text) => {
+    expect(petAge(birth, now)).toBe(text);
+  });
+});

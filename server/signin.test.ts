@@ -1,0 +1,171 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sha256 } from './auth.ts';
+import { imageDirs } from './images.ts';
+import {
+  fakeMessageServer,
+  postForm,
+  signInCookie,
+  testPlatform,
+  visitsCall,
+  type FakeMessageServer,
+  type TestPlatform,
+} from './testing.ts';
+
+const WRONG = { Code: 102, Obj: null, RMessage: '您提供的数据有问题' };
+
+describe('sign-in at /api/HosMes', () => {
+  let p: TestPlatform;
+  let ms: FakeMessageServer;
+  beforeEach(async () => {
+    ms = fakeMessageServer();
+    p = await testPlatform({
+      messageServer: ms,
+      signInLimit: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+    });
+  });
+  afterEach(() => p.close());
+
+  const signIn = (username: unknown, UserPwd: unknown) =>
+    postForm(p.app, '/api/HosMes', { username, UserPwd });
+
+  it.each([
+    ['13800000001', 10001, 0],
+    ['13800000002', 10002, 1],
+    ['13800000003', 10003, 0],
+  ])(
+    'should answer the doctor record when %s signs in with the right password',
+    async (phone, userId, state) => {
+      const { status, reply } = await signIn(phone, '123456');
+      expect(status).toBe(200);
+      expect(reply.Code).toBe(100);
+      const [doc] = reply.Obj as Record<string, unknown>[];
+      expect(doc).toMatchObject({ UserId: userId, State: state, PhoneNum: phone });
+      expect(typeof doc.YiShengId).toBe('number');
+      expect(typeof doc.UserName).toBe('string');
+      expect(existsSync(join(imageDirs(p.dataDir).images, String(doc.Avatar)))).toBe(true);
+      // At least 128 random bits.
+      expect(Buffer.from(String(doc.Token), 'base64url').length).toBeGreaterThanOrEqual(16);
+    },
+  );
+
+  it.each([
+    ['a wrong password', '13800000001', '1234567'],
+    ['an unknown number', '13800009999', '123456'],
+    ['an empty password', '13800000001', ''],
+    ['a ten-digit number', '1380000000', '123456'],
+    ['SQL in the number', "' OR '1'='1", '123456'],
+    ['SQL in the password', '13800000001', "' OR '1'='1' --"],
+    ['a number given as a number', 13800000001, '123456'],
+    ['a missing password', '13800000001', undefined],
+    ['a password given as an object', '13800000001', { $ne: '' }],
+  ])('should refuse %s with the one wrong-credentials answer', async (_case, username, password) => {
+    const { status, reply } = await signIn(username, password);
+    expect(status).toBe(200);
+    expect(reply).toEqual(WRONG);
+    expect(ms.kicks).toEqual([]);
+  });
+
+  it('should issue a new token at every sign-in and keep only its SHA-256', async () => {
+    const first = (await signIn('13800000001', '123456')).reply.Obj as { Token: string }[];
+    const second = (await signIn('13800000001', '123456')).reply.Obj as { Token: string }[];
+    expect(first[0].Token).not.toBe(second[0].Token);
+    const row = p.db.prepare('SELECT im_token_hash FROM users WHERE id = 10001').get() as {
+      im_token_hash: string;
+    };
+    expect(row.im_token_hash).toBe(sha256(second[0].Token));
+    const dump = JSON.stringify(p.db.prepare('SELECT * FROM users').all());
+    expect(dump).not.toContain(second[0].Token);
+  });
+
+  it('should store passwords as salted scrypt hashes', () => {
+    const rows = p.db.prepare("SELECT password_hash AS h FROM users WHERE kind = 'doctor'").all() as {
+      h: string;
+    }[];
+    for (const { h } of rows) expect(h).toMatch(/^scrypt\$10\$8\$1\$/);
+    expect(new Set(rows.map((r) => r.h)).size).toBe(rows.length);
+    expect(JSON.stringify(rows)).not.toContain('123456');
+  });
+
+  it('should set an HttpOnly, SameSite=Lax session cookie for the whole site, stored only hashed', async () => {
+    const { res } = await signIn('13800000001', '123456');
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^md_session=[\w-]{40,};/);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Lax/);
+    expect(cookie).toMatch(/Path=\//);
+    const value = cookie.split(';')[0].split('=')[1];
+    const sessions = p.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[];
+    expect(sessions).toEqual([{ id_hash: sha256(value) }]);
+  });
+
+  it('should end the older session and kick the older connections when the account signs in again', async () => {
+    const older = await signInCookie(p.app);
+    expect(ms.kicks).toEqual(['APP_IM_D_10001']);
+    const newer = await signInCookie(p.app);
+    expect(ms.kicks).toEqual(['APP_IM_D_10001', 'APP_IM_D_10001']);
+    const call = visitsCall('10001', 0, 0, 5);
+    expect((await postForm(p.app, '/api/PhoneUser', call, older)).reply.Code).toBe(401);
+    expect((await postForm(p.app, '/api/PhoneUser', call, newer)).reply.Code).toBe(100);
+  });
+
+  it('should not end another account’s session', async () => {
+    const first = await signInCookie(p.app, '13800000001');
+    await signInCookie(p.app, '13800000003');
+    expect((await postForm(p.app, '/api/PhoneUser', visitsCall('10001', 0, 0, 5), first)).reply.Code).toBe(
+      100,
+    );
+  });
+
+  describe('failed sign-ins per number', () => {
+    const fail = async (n: number, phone = '13800000001') => {
+      for (let i = 0; i < n; i++) expect((await signIn(phone, 'wrong')).reply).toEqual(WRONG);
+    };
+
+    it('should lock the number after five failures, even for the right password, until the lock ends', async () => {
+      await fail(5);
+      expect((await signIn('13800000001', '123456')).reply).toEqual(WRONG);
+      p.advance(15 * 60_000 - 1000);
+      expect((await signIn('13800000001', '123456')).reply).toEqual(WRONG);
+      p.advance(1000);
+      expect((await signIn('13800000001', '123456')).reply.Code).toBe(100);
+    });
+
+    it('should let four failures pass and forget them after a success', async () => {
+      await fail(4);
+      expect((await signIn('13800000001', '123456')).reply.Code).toBe(100);
+      await fail(4);
+      expect((await signIn('13800000001', '123456')).reply.Code).toBe(100);
+    });
+
+    it('should count failures within the window only', async () => {
+      await fail(4);
+      p.advance(15 * 60_000);
+      await fail(4);
+      expect((await signIn('13800000001', '123456')).reply.Code).toBe(100);
+    });
+
+    it('should lock only the number that failed', async () => {
+      await fail(5);
+      expect((await signIn('13800000003', '123456')).reply.Code).toBe(100);
+    });
+
+    it('should lock unknown numbers the same way', async () => {
+      await fail(5, '13800009999');
+      const row = p.db.prepare('SELECT locked_until FROM signin_failures WHERE phone = ?').get('13800009999');
+      expect((row as { locked_until: number }).locked_until).toBeGreaterThan(Date.UTC(2026, 11, 20));
+    });
+  });
+
+  it('should answer a malformed sign-in body with a clear failure', async () => {
+    const res = await p.app.inject({
+      method: 'POST',
+      url: '/api/HosMes',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'username=13800000001&UserPwd=123456',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Code: 400, Obj: null, RMessage: '请求格式错误' });
+  });
+});
