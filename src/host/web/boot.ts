@@ -1,0 +1,168 @@
+import '@vant/touch-emulator';
+import './vantStyles';
+import './host.css';
+import type { Component } from 'vue';
+import type { CredentialStore, LocalStore } from '@/platform/store';
+import type { OpenWinOptions } from '@/platform/windows';
+import type { Presence } from '@/platform/presence';
+import { appConfig } from './appConfig';
+import { createWebPresence } from './presence/index';
+import { EventBus } from './eventBus';
+import { createLocalStore } from './store';
+import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
+import { webDialogs } from './dialogs';
+import { createWebAudio, webChatInput, webIm, webMedia, webPhone } from './services';
+import { createScreenHandle, type SharedServices } from './handle';
+import { WindowManager } from './windowManager';
+
+export type ScreenModules = Record<string, () => Promise<{ default: Component }>>;
+
+export interface BootOptions {
+  screens: ScreenModules;
+  startScreen: string;
+  root: HTMLElement;
+  /** For tests: what the browser would supply. */
+  storage?: Storage;
+  history?: History;
+  subtle?: SubtleCrypto;
+  indexedDB?: IDBFactory;
+  presence?: Presence;
+}
+
+export interface WebHost {
+  readonly store: LocalStore;
+  readonly credentials: CredentialStore;
+  /** Window names, bottom to top. */
+  readonly windows: string[];
+  openWin(options: OpenWinOptions): void;
+  /** The browser's Back, as a person presses it. */
+  back(): void;
+  /** Unmount everything and stop listening (tests, hot reload). */
+  destroy(): void;
+}
+
+/** Registers the screens, opens the start screen as the first window and routes the browser's keys to it. */
+export function bootWebHost(options: BootOptions): WebHost {
+  setUpPage();
+  const bus = new EventBus();
+  const credentials = webCredentials(options);
+  const store = createLocalStore(options.storage ?? localStorage, {
+    onClear: () =>
+      void credentials
+        .reset()
+        .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
+  });
+  const services: SharedServices = {
+    dialogs: webDialogs,
+    store,
+    credentials,
+    presence: options.presence ?? createWebPresence(),
+    media: webMedia,
+    audio: createWebAudio(),
+    chatInput: webChatInput,
+    im: webIm,
+    phone: webPhone,
+    bus,
+    statusBar: (style) => {
+      document.documentElement.dataset.statusBar = style;
+    },
+  };
+
+  const loaded = new Map<string, Promise<Component>>();
+  function loadScreen(name: string): Promise<Component> {
+    const loader = Object.hasOwn(options.screens, name) ? options.screens[name] : undefined;
+    if (!loader) return Promise.reject(new Error(`no screen named ${name}`));
+    let component = loaded.get(name);
+    if (!component) {
+      component = loader().then((m) => m.default);
+      // A failed load may succeed next time (the network came back).
+      component.catch(() => loaded.delete(name));
+      loaded.set(name, component);
+    }
+    return component;
+  }
+
+  const history = options.history ?? window.history;
+  const manager = new WindowManager({
+    root: options.root,
+    loadScreen,
+    makeHandle: (screen, m) => createScreenHandle(screen, m, services),
+    history,
+    onExit: () => showExitPage(options.root),
+  });
+
+  const onPop = () => manager.popped();
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') manager.back(false);
+  };
+  const onVisible = () => {
+    if (document.visibilityState === 'visible') manager.broadcast('resume');
+  };
+  window.addEventListener('popstate', onPop);
+  document.addEventListener('keydown', onKey);
+  document.addEventListener('visibilitychange', onVisible);
+
+  manager.openWin({ name: options.startScreen });
+
+  return {
+    store,
+    credentials,
+    get windows() {
+      return manager.windows.map((w) => w.name);
+    },
+    openWin: (o) => manager.openWin(o),
+    back: () => history.back(),
+    destroy() {
+      window.removeEventListener('popstate', onPop);
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('visibilitychange', onVisible);
+      manager.exit();
+      options.root.replaceChildren();
+    },
+  };
+}
+
+function webCredentials(options: BootOptions): WebCredentialStore {
+  const subtle = options.subtle ?? globalThis.crypto?.subtle;
+  const idb = options.indexedDB ?? globalThis.indexedDB;
+  if (subtle && idb) return createCredentialStore(subtle, indexedDbVaultBackend(idb));
+  // Web Crypto exists only on https:// and localhost pages.
+  const refuse = () => Promise.reject(new Error('受保护的存储不可用（需要 HTTPS 或 localhost）'));
+  return { read: refuse, write: refuse, erase: refuse, reset: refuse };
+}
+
+function setUpPage() {
+  const meta = (name: string, content: string) => {
+    let el = document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+    if (!el) {
+      el = document.createElement('meta');
+      el.name = name;
+      document.head.appendChild(el);
+    }
+    el.content = content;
+  };
+  meta(
+    'viewport',
+    'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+  );
+  meta('theme-color', appConfig.themeColor);
+  meta('format-detection', 'telephone=no');
+  if (!document.title) document.title = appConfig.name;
+}
+
+/** Leaving the app in a browser: the windows are gone and the page says so, with a way back in. */
+function showExitPage(root: HTMLElement) {
+  root.replaceChildren();
+  const page = document.createElement('div');
+  page.className = 'md-exit';
+  const title = document.createElement('div');
+  title.textContent = `${appConfig.name}已退出`;
+  const again = document.createElement('button');
+  again.type = 'button';
+  again.textContent = '重新打开';
+  again.addEventListener('click', () => location.reload());
+  page.append(title, again);
+  root.appendChild(page);
+  // Closes the tab when a script opened it; elsewhere browsers ignore it and the page above stays.
+  window.close();
+}

@@ -1,0 +1,62 @@
+import { reactive } from 'vue';
+import type { RefreshHeaderOptions } from '@/platform/dialogs';
+import { createBottomWatcher, formatRefreshTime, type ScrollMetrics } from './scrollBottom';
+
+interface BottomSub {
+  handler: () => void;
+  check: (metrics: ScrollMetrics) => boolean;
+}
+
+/** What a screen's host root shows and hears: the refresh header and the scrolled-to-bottom event. */
+export class ScreenController {
+  readonly state = reactive({
+    refresh: undefined as RefreshHeaderOptions | undefined,
+    refreshing: false,
+    lastRefresh: 0,
+  });
+  private onRefresh: (() => void) | undefined;
+  private readonly bottomSubs = new Set<BottomSub>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  setRefresh(options: RefreshHeaderOptions, onRefresh: () => void): void {
+    this.state.refresh = { ...options };
+    this.state.lastRefresh ||= this.now();
+    this.onRefresh = onRefresh;
+  }
+
+  setRefreshing(value: boolean): void {
+    this.state.refreshing = value;
+  }
+
+  refreshDone(): void {
+    this.state.refreshing = false;
+  }
+
+  /** The person let go of the pulled header. */
+  pulled(): void {
+    this.state.lastRefresh = this.now();
+    this.onRefresh?.();
+  }
+
+  lastRefreshText(): string {
+    return `最后更新：${formatRefreshTime(new Date(this.state.lastRefresh || this.now()), new Date(this.now()))}`;
+  }
+
+  onBottom(handler: () => void, threshold: number): () => void {
+    const sub = { handler, check: createBottomWatcher(threshold) };
+    this.bottomSubs.add(sub);
+    return () => this.bottomSubs.delete(sub);
+  }
+
+  offBottom(): void {
+    this.bottomSubs.clear();
+  }
+
+  scrolled(el: ScrollMetrics): void {
+    const metrics = { scrollTop: el.scrollTop, clientHeight: el.clientHeight, scrollHeight: el.scrollHeight };
+    for (const sub of [...this.bottomSubs]) {
+      if (sub.check(metrics)) sub.handler();
+    }
+  }
+}

@@ -1,0 +1,91 @@
+import { showImagePreview } from 'vant';
+import type { Audio, ChatInput, Media } from '@/platform/media';
+import type { ImClient } from '@/platform/im';
+import type { Phone } from '@/platform/phone';
+
+const unsupported = (what: string) => new Error(`${what}暂不支持`);
+
+/** Pictures in the browser: viewing works; picking, cropping and compressing come later. */
+export const webMedia = {
+  pickPicture: () => Promise.reject(unsupported('选择图片')),
+  openCropView: () => Promise.reject(unsupported('裁剪图片')),
+  compress: () => Promise.reject(unsupported('压缩图片')),
+  openImages(options) {
+    showImagePreview({
+      images: options.imageUrls,
+      startPosition: options.activeIndex ?? 0,
+      closeOnPopstate: true,
+      showIndex: options.showList ?? options.imageUrls.length > 1,
+    });
+  },
+  pictureUrl: (path) => path,
+  cacheImage(url) {
+    // The browser's own cache does this; a fetch warms it.
+    if (/^https?:/.test(url)) void fetch(url, { credentials: 'same-origin' }).catch(() => undefined);
+  },
+} satisfies Media;
+
+/** Voice playback with one HTMLAudioElement; the notification sound is a short tone. */
+export function createWebAudio(): Audio {
+  let player: HTMLAudioElement | undefined;
+  let context: AudioContext | undefined;
+  return {
+    play(path, onEnd) {
+      player?.pause();
+      const current = new window.Audio(path);
+      player = current;
+      current.addEventListener('ended', () => {
+        if (player === current) player = undefined;
+        onEnd?.();
+      });
+      void current.play().catch((error: unknown) => console.warn('audio could not play', error));
+    },
+    stop() {
+      player?.pause();
+      player = undefined;
+    },
+    notificationSound() {
+      try {
+        context ??= new AudioContext();
+        const osc = context.createOscillator();
+        const gain = context.createGain();
+        osc.frequency.value = 880;
+        gain.gain.setValueAtTime(0.2, context.currentTime);
+        gain.gain.exponentialRampToValueAtTime(0.001, context.currentTime + 0.25);
+        osc.connect(gain).connect(context.destination);
+        osc.start();
+        osc.stop(context.currentTime + 0.25);
+      } catch (error) {
+        console.warn('notification sound unavailable', error);
+      }
+    },
+  } satisfies Audio;
+}
+
+export const webPhone = {
+  call(number) {
+    location.href = `tel:${encodeURIComponent(number.replace(/[^\d+\-*#,;]/g, ''))}`;
+  },
+} satisfies Phone;
+
+export const webChatInput = {
+  open() {
+    throw unsupported('聊天输入栏');
+  },
+} satisfies ChatInput;
+
+function imUnsupported(): never {
+  throw unsupported('即时通讯');
+}
+
+export const webIm = {
+  init: imUnsupported,
+  connect: imUnsupported,
+  logout: imUnsupported,
+  setOnReceiveMessageListener: imUnsupported,
+  getConversationList: imUnsupported,
+  getLatestMessages: imUnsupported,
+  sendTextMessage: imUnsupported,
+  sendImageMessage: imUnsupported,
+  clearMessagesUnreadStatus: imUnsupported,
+} satisfies ImClient;
