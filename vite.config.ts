@@ -24,6 +24,6 @@ export default defineConfig({
     },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', outDir: 'dist', chunkSizeWarningLimit: 400 },
+  build: { target: 'es2020', outDir: 'dist', manifest: true, chunkSizeWarningLimit: 400 },
   server: { port: 5173 },
 });

@@ -24,7 +24,10 @@ function envelopeHost(...answers: HttpResult[]) {
   const pending: ((r: HttpResult) => void)[] = [];
   const host = {
     store: { get: (k: string) => (k === 'url' ? 'http://platform.test' : undefined) },
-    progress: { show: (o: { title: string }) => progress.push('show:' + o.title), hide: () => progress.push('hide') },
+    progress: {
+      show: (o: { title: string }) => progress.push('show:' + o.title),
+      hide: () => progress.push('hide'),
+    },
     http: {
       postForm: (r: { url: string; body: string }) => {
         urls.push(r.url);
@@ -49,7 +52,12 @@ describe('reply decoding', () => {
     ['Code 100 with Obj null', { Code: 100, Obj: null }, true, [undefined, '']],
     ['Code 101 where it is allowed', reply101, true, [reply101, '数据修改成功']],
     ['Code 101 in the blocking call or sign-in', reply101, false, [undefined, '数据修改成功']],
-    ['a failure code', { Code: 102, Obj: null, RMessage: '您提供的数据有问题' }, true, [undefined, '您提供的数据有问题']],
+    [
+      'a failure code',
+      { Code: 102, Obj: null, RMessage: '您提供的数据有问题' },
+      true,
+      [undefined, '您提供的数据有问题'],
+    ],
     ['a failure code without a message', { Code: 500 }, true, [undefined, '服务器返回错误（代码 500）']],
   ])('%s', (_name, reply, allow101, expected) => {
     expect(outcome(reply, allow101)).toEqual(expected);
@@ -126,7 +134,9 @@ describe('getdata', () => {
     await wait();
     expect(seen[0]).toEqual([undefined, '错误信息： {"readyState":0,"status":0,"statusText":"error"} error']);
     expect(seen[1][0]).toBeUndefined();
-    expect(seen[1][1]).toMatch(/^错误信息：.* \{"readyState":4,"status":200,"statusText":"parsererror","responseText":"not json"\} parsererror$/);
+    expect(seen[1][1]).toMatch(
+      /^错误信息：.* \{"readyState":4,"status":200,"statusText":"parsererror","responseText":"not json"\} parsererror$/,
+    );
     expect(progress.filter((p) => p === 'hide')).toHaveLength(2);
   });
 
@@ -147,20 +157,38 @@ describe('getdata3 and sign-in', () => {
       failure: offline,
     });
     const log: string[] = [];
-    await getdata3(host, request, (p, m) => log.push(`cb:${String(p)}:${m}`), () => log.push('layer'));
-    await getdata3(host, request, () => log.push('cb2'), () => log.push('layer2'));
+    await getdata3(
+      host,
+      request,
+      (p, m) => log.push(`cb:${String(p)}:${m}`),
+      () => log.push('layer'),
+    );
+    await getdata3(
+      host,
+      request,
+      () => log.push('cb2'),
+      () => log.push('layer2'),
+    );
     expect(log).toEqual(['layer', 'cb:undefined:数据修改成功', 'cb2']);
     expect(progress).toEqual([]);
   });
 
   it('sign-in posts to /api/HosMes without an indicator and joins failure parts with " +"', async () => {
-    const { host, progress, urls, bodies } = envelopeHost({ ok: false, failure: { ...offline, kind: 'timeout', errorText: 'timeout' } });
+    const { host, progress, urls, bodies } = envelopeHost({
+      ok: false,
+      failure: { ...offline, kind: 'timeout', errorText: 'timeout' },
+    });
     const seen: [unknown, string][] = [];
     signIn(host, { username: '13800000001', UserPwd: 'p&w+d' }, (p, m) => seen.push([p, m]));
     await wait();
     expect(urls).toEqual(['http://platform.test/api/HosMes']);
-    expect(JSON.parse(new URLSearchParams(bodies[0]).get('')!)).toEqual({ username: '13800000001', UserPwd: 'p&w+d' });
-    expect(seen).toEqual([[undefined, '错误信息：timeout +{"readyState":0,"status":0,"statusText":"error"} +timeout']]);
+    expect(JSON.parse(new URLSearchParams(bodies[0]).get('')!)).toEqual({
+      username: '13800000001',
+      UserPwd: 'p&w+d',
+    });
+    expect(seen).toEqual([
+      [undefined, '错误信息：timeout +{"readyState":0,"status":0,"statusText":"error"} +timeout'],
+    ]);
     expect(progress).toEqual([]);
   });
 });

@@ -34,14 +34,24 @@ export function createShellPresence(host: Host) {
     return { headers: { userID }, query: { userID } };
   }
 
+  // Connections this shell stopped itself: their abandoned starts are no failure to report.
+  const stoppedByUs = new WeakSet<PresenceConnection>();
+
+  function stop(connection: PresenceConnection | undefined, notifyServer = true): void {
+    if (!connection) return;
+    stoppedByUs.add(connection);
+    connection.stop({ notifyServer });
+  }
+
   function startConnection(connection: PresenceConnection): void {
     connection.start().catch((error: unknown) => {
+      if (stoppedByUs.has(connection)) return;
       void host.dialogs.alert({ msg: error instanceof Error ? error.message : String(error) });
     });
   }
 
   function newBroadcast(usersid: string): void {
-    broadcast?.stop();
+    stop(broadcast);
     broadcast = host.presence.connection(config.messageServerUrl + '/Broadcast', userOptions(usersid));
     // The broadcast connection carries nothing for us: being connected is what marks the doctor online.
   }
@@ -49,8 +59,9 @@ export function createShellPresence(host: Host) {
   function kickOut(): void {
     started = false;
     // The other device is the doctor's now: leave without telling the server the doctor went offline.
-    broadcast?.stop({ notifyServer: false });
-    single?.stop({ notifyServer: false });
+    stop(broadcast, false);
+    stop(single, false);
+    broadcast = single = undefined;
     void host.dialogs.alert({ title: '提示', msg: '您的账号在其他设备登陆,如非本人操作,请修改密码' });
     store.clear();
     store.put('url', config.platformUrl);
@@ -61,7 +72,7 @@ export function createShellPresence(host: Host) {
     const usersid = store.get('usersid');
     if (usersid === undefined || usersid === null) return;
     recorded = undefined;
-    single?.stop();
+    stop(single);
     const connection = host.presence.connection(
       config.messageServerUrl + '/Single',
       userOptions(String(usersid)),
@@ -92,14 +103,14 @@ export function createShellPresence(host: Host) {
     start,
     openBroadcast,
     stopBroadcast(): void {
-      broadcast?.stop();
+      stop(broadcast);
       broadcast = undefined;
     },
     stopAll(): void {
       started = false;
-      broadcast?.stop();
+      stop(broadcast);
       broadcast = undefined;
-      single?.stop();
+      stop(single);
       single = undefined;
     },
     /** Return to the foreground: reopen the broadcast connection while the online switch is on. */
