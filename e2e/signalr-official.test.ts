@@ -26,7 +26,8 @@ let platform: TestPlatform;
 const got: string[] = [];
 
 before(async () => {
-  platform = await startTestPlatform({}, (app) => {
+  // Long enough for the official client's own reconnect pauses (2 s WebSocket, 3 s long polling).
+  platform = await startTestPlatform({ disconnectTimeoutSeconds: 6, keepAliveSeconds: 2 }, (app) => {
     app.get('/', async (_req, reply) =>
       reply.type('text/html').send('<!doctype html><meta charset="utf-8"><title>peer</title>'),
     );
@@ -55,6 +56,8 @@ after(async () => {
 });
 
 interface PeerLog {
+  reconnecting: number;
+  reconnected: number;
   state: string;
   transport: string | undefined;
   received: unknown[];
@@ -74,6 +77,8 @@ async function openPeer(version: '2.4.3' | '2.3.0', transport: string, endpoint:
         state: number;
         transport?: { name: string };
         received(fn: (data: unknown) => void): void;
+        reconnected(fn: () => void): void;
+        reconnecting(fn: () => void): void;
         error(fn: (e: Error) => void): void;
         start(options: { transport: string }): {
           done(fn: () => void): { fail(fn: (e: Error) => void): void };
@@ -82,13 +87,15 @@ async function openPeer(version: '2.4.3' | '2.3.0', transport: string, endpoint:
       const w = window as unknown as {
         $: { connection(url: string): Connection; signalR: { connectionState: Record<string, number> } };
         peer: Connection;
-        log: { received: unknown[]; errors: string[] };
+        log: { received: unknown[]; errors: string[]; reconnected: number; reconnecting: number };
       };
       const connection = w.$.connection(endpoint);
       connection.qs = { userID: user };
       w.peer = connection;
-      w.log = { received: [], errors: [] };
+      w.log = { received: [], errors: [], reconnected: 0, reconnecting: 0 };
       connection.received((data) => w.log.received.push(data));
+      connection.reconnected(() => w.log.reconnected++);
+      connection.reconnecting(() => w.log.reconnecting++);
       connection.error((e) => w.log.errors.push(String(e && e.message)));
       await new Promise<void>((resolve, reject) => {
         connection
@@ -107,7 +114,7 @@ const peerLog = (page: Page) =>
     const w = window as unknown as {
       $: { signalR: { connectionState: Record<string, number> } };
       peer: { state: number; transport?: { name: string } };
-      log: { received: unknown[]; errors: string[] };
+      log: { received: unknown[]; errors: string[]; reconnected: number; reconnecting: number };
     };
     const names = Object.entries(w.$.signalR.connectionState);
     return {
@@ -115,13 +122,15 @@ const peerLog = (page: Page) =>
       transport: w.peer.transport?.name,
       received: w.log.received,
       errors: w.log.errors,
+      reconnected: w.log.reconnected,
+      reconnecting: w.log.reconnecting,
     };
   });
 
-/** The peer's log once `check` holds, or as it stands after five seconds. */
+/** The peer's log once `check` holds, or as it stands after ten seconds. */
 async function eventually(page: Page, check: (log: PeerLog) => boolean): Promise<PeerLog> {
   let log = await peerLog(page);
-  for (let i = 0; i < 100 && !check(log); i++) {
+  for (let i = 0; i < 200 && !check(log); i++) {
     await new Promise((r) => setTimeout(r, 50));
     log = await peerLog(page);
   }
@@ -170,6 +179,35 @@ for (const version of ['2.4.3', '2.3.0'] as const) {
             (r) => r.path.startsWith('/signalr/') && r.url.includes(USER),
           );
           assert.ok(seen.some((r) => r.path.endsWith('/abort')));
+        } finally {
+          await page.close();
+        }
+      });
+    }
+
+    for (const transport of ['webSockets', 'longPolling']) {
+      it(`should come back through /reconnect over ${transport} and get the gap once`, async () => {
+        const page = await openPeer(version, transport, '/signalr/Broadcast');
+        try {
+          platform.server.sendTo('Broadcast', USER, 'before');
+          await eventually(page, (l) => l.received.length === 1);
+          await new Promise((r) => setTimeout(r, 300));
+          const seenBefore = platform.requests.length;
+          platform.dropSockets();
+          platform.server.sendTo('Broadcast', USER, 'gap');
+          const back = await eventually(page, (l) => l.reconnected > 0 && l.received.length >= 2);
+          await new Promise((r) => setTimeout(r, 300));
+          assert.equal(back.state, 'connected');
+          assert.equal(back.reconnecting, 1);
+          assert.deepEqual((await peerLog(page)).received, ['before', 'gap']);
+          const reconnect = platform.requests.slice(seenBefore).find((r) => r.path.endsWith('/reconnect'));
+          assert.ok(reconnect, 'a /reconnect request');
+          const messageId =
+            transport === 'webSockets'
+              ? new URL(reconnect.url, 'http://x').searchParams.get('messageId')
+              : new URLSearchParams(reconnect.body ?? '').get('messageId');
+          assert.equal(messageId, '1');
+          await page.evaluate(() => (window as unknown as { peer: { stop(): void } }).peer.stop());
         } finally {
           await page.close();
         }
