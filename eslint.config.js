@@ -42,5 +42,5 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
-  { files: ['src/screens/**/*.{ts,vue}'], rules: screenBoundaries },
+  { files: ['src/screens/**/*.{ts,vue}'], ignores: ['src/screens/**/*.test.ts'], rules: screenBoundaries },
 );
