@@ -213,3 +213,20 @@ describe('signing in', () => {
     expect(fake.requests).toHaveLength(1);
   });
 });
+
+describe('without protected storage', () => {
+  it('opens with an empty ticked form and still signs in', async () => {
+    const fake = createFakeHost();
+    const unavailable = () => Promise.reject(new Error('受保护的存储不可用'));
+    Object.assign(fake.credentials, { read: unavailable, write: unavailable, erase: unavailable });
+    const screen = await fake.mount('login', Login);
+    await fake.flush();
+    expect(screen.wrapper.find('.tick .box').text()).toBe('√');
+    await screen.wrapper.find('input[placeholder="帐号"]').setValue('13800000001');
+    await screen.wrapper.find('input[placeholder="密码"]').setValue('pw');
+    await screen.wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click');
+    await fake.flush();
+    await fake.respond('/api/HosMes', { Code: 100, Obj: [doctor], RMessage: '' });
+    expect(fake.windowsOpened.map((w) => w.name)).toEqual(['index']);
+  });
+});

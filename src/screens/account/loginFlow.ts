@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { Host } from '@/platform/host';
+import type { CredentialsRecord } from '@/platform/store';
 import { config } from '@/config';
 import { signIn, firstOrNothing } from '@/core/envelope';
 import { typedStore } from '@/core/storeKeys';
@@ -36,8 +37,12 @@ export function createLogin(host: Host) {
   const events = typedEvents(host.events);
   const alert = (msg: string) => void host.dialogs.alert({ msg });
 
+  // Without protected storage (a page that is neither https nor localhost) nothing is remembered.
+  const quietly = (operation: Promise<void>) =>
+    operation.catch((error: unknown) => console.warn('remembered sign-in unavailable:', error));
+
   function remember(): Promise<void> {
-    return state.ticked ? host.credentials.write(state.number, state.password) : host.credentials.erase();
+    return quietly(state.ticked ? host.credentials.write(state.number, state.password) : host.credentials.erase());
   }
 
   async function open(): Promise<void> {
@@ -48,7 +53,7 @@ export function createLogin(host: Host) {
         if (index === 1) host.win.closeApp();
       });
     });
-    const saved = await host.credentials.read();
+    const saved = await host.credentials.read().catch((): CredentialsRecord => ({ state: 'never' }));
     if (saved.state === 'written') {
       state.ticked = true;
       state.number = saved.number;
@@ -66,10 +71,10 @@ export function createLogin(host: Host) {
   function toggleTick(): void {
     if (state.ticked) {
       state.ticked = false;
-      void host.credentials.erase();
+      void quietly(host.credentials.erase());
     } else {
       state.ticked = true;
-      void host.credentials.write(state.number, state.password);
+      void quietly(host.credentials.write(state.number, state.password));
     }
   }
 
