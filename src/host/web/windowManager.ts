@@ -307,23 +307,23 @@ export class WindowManager {
   }
 
   private createGroupFrame(win: WinEntry, group: GroupEntry, index: number): FrameEntry | undefined {
-    const spec = group.frames[index];
-    if (!spec) return undefined;
+    const frameSpec = group.frames[index];
+    if (!frameSpec) return undefined;
     const existing = group.created.get(index);
     if (existing) return existing;
     const el = document.createElement('div');
     el.className = 'md-frame md-frame--paged';
-    el.dataset.frame = spec.name;
+    el.dataset.frame = frameSpec.name;
     el.hidden = index !== group.index;
     group.el.appendChild(el);
     const frame: FrameEntry = {
-      name: spec.name,
-      screen: spec.screen ?? spec.name,
-      params: copyParams(spec.pageParams),
+      name: frameSpec.name,
+      screen: frameSpec.screen ?? frameSpec.name,
+      params: copyParams(frameSpec.pageParams),
       el,
     };
     group.created.set(index, frame);
-    win.frames.set(spec.name, frame);
+    win.frames.set(frameSpec.name, frame);
     void this.mountFrame(win, frame);
     return frame;
   }
