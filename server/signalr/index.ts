@@ -271,10 +271,13 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
     return endpoint && action ? { endpoint, action } : undefined;
   }
 
-  /** The checks every request after negotiate passes, in the order the protocol gives them. */
+  /**
+   * The checks every request after negotiate passes, in the order the protocol gives them. The identity hook
+   * ran at negotiate and the signed token carries its answer: an account whose session has just ended on this
+   * device must still get the message that says so.
+   */
   function check(req: IncomingMessage, endpoint: Endpoint, action: Action, query: URLSearchParams): Checked {
     const userID = requestUserID(req, query);
-    if (!authorize(req, userID)) throw new HttpError(403, TEXT.forbidden);
     const transport = TRANSPORTS[(query.get('transport') ?? '').toLowerCase()];
     if (!transport) throw new HttpError(400, TEXT.unknownTransport);
     const token = query.get('connectionToken');
