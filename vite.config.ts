@@ -16,10 +16,15 @@ export default defineConfig({
       transformIndexHtml(html) {
         return html
           .replaceAll('%APP_NAME%', appConfig.name)
+          .replaceAll('%VIEWPORT%', appConfig.viewport())
           .replaceAll('%THEME%', appConfig.themeColor);
       },
       generateBundle() {
-        this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(appConfig.manifest(), null, 2) });
+        this.emitFile({
+          type: 'asset',
+          fileName: 'manifest.webmanifest',
+          source: JSON.stringify(appConfig.manifest(), null, 2),
+        });
       },
     },
   ],

@@ -23,16 +23,38 @@ export const appConfig = {
     iOS7StatusBarAppearance: false,
     backgroundMode: 'fetch | remote-notification',
   },
-  permissions: ['readPhoneState', 'call', 'camera', 'record', 'location', 'fileSystem', 'internet', 'bootCompleted'],
+  permissions: [
+    'readPhoneState',
+    'call',
+    'camera',
+    'record',
+    'location',
+    'fileSystem',
+    'internet',
+    'bootCompleted',
+  ],
   access: { origin: '*' },
   /** The messaging module's key is a setting (VITE_IM_APP_KEY); see src/config.ts. */
   modules: { messaging: { appKeySetting: 'VITE_IM_APP_KEY' } },
+  /** The viewport: a phone's width; with softInputMode "resize" the page shrinks when the keyboard opens. */
+  viewport(): string {
+    const parts = [
+      'width=device-width',
+      'initial-scale=1',
+      'maximum-scale=1',
+      'user-scalable=no',
+      'viewport-fit=cover',
+    ];
+    if (this.preferences.softInputMode === 'resize') parts.push('interactive-widget=resizes-content');
+    return parts.join(', ');
+  },
   manifest() {
     return {
       name: this.name,
       short_name: this.name,
       version: this.version,
-      start_url: './#login',
+      // The start screen is the host's own choice (startScreen), not part of the address.
+      start_url: './',
       display: this.preferences.fullScreen ? 'fullscreen' : 'standalone',
       background_color: '#ffffff',
       theme_color: this.themeColor,
