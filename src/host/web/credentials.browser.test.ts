@@ -6,7 +6,17 @@ import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+import { execFileSync } from 'node:child_process';
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+const chromiumPath = findChromium();
 
 // Real Chromium: the vault is kept in IndexedDB and nothing there or in localStorage reads as the secret.
 describe.skipIf(!existsSync(chromiumPath))('remembered credentials in Chromium', () => {
@@ -25,7 +35,7 @@ describe.skipIf(!existsSync(chromiumPath))('remembered credentials in Chromium',
       res.end(req.url === '/vault.js' ? script : '<!doctype html><script src="/vault.js"></script>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox'] });
+    const browser = await chromium.launch({ executablePath: chromiumPath });
     try {
       const page = await browser.newPage();
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
