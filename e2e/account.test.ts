@@ -1,37 +1,10 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  DEMO_STATE1,
-  dialogText,
-  closeDialog,
-  launchBrowser,
-  phone,
-  signInAs,
-  startPlatform,
-  type RunningPlatform,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { DEMO, DEMO_STATE1, dialogText, closeDialog, journeys, signInAs } from './harness.ts';
 
-let platform: RunningPlatform;
-let browser: Browser;
-
-before(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await platform?.close();
-});
-
-async function openApp(): Promise<Page> {
-  const context = await phone(browser);
-  const page = await context.newPage();
-  await page.goto(platform.url + '/');
-  await page.getByPlaceholder('帐号').waitFor();
-  return page;
-}
+const app = journeys();
+const openApp = () => app.openApp();
 
 const topWindow = (page: Page) => page.locator('.md-window:not([inert])').last();
 
@@ -123,14 +96,14 @@ describe('signing in', () => {
 
   it('says "登陆错误：请检查网络" when the server is stopped, and signs in once it is back', async () => {
     const page = await openApp();
-    await platform.stop();
+    await app.platform.stop();
     try {
       await signInAs(page, DEMO);
       assert.equal(await dialogText(page), '登陆错误：请检查网络');
       await page.getByText('登录中..').waitFor({ state: 'hidden', timeout: 2000 });
       await closeDialog(page);
     } finally {
-      await platform.restart();
+      await app.platform.restart();
     }
     await page.getByRole('button', { name: '登录' }).click();
     await page.locator('[data-win="index"]').waitFor();

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type Platform } from '../server/app.ts';
 import { createMessageServer, type MessageServerOptions } from '../server/signalr/index.ts';
@@ -120,4 +121,35 @@ export async function signInAs(page: Page, account: { number: string; password: 
   await page.getByPlaceholder('帐号').fill(account.number);
   await page.getByPlaceholder('密码').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
+}
+
+/** Hooks for a file of journeys: a fresh platform and one Chromium, and a way to open the app on a phone. */
+export function journeys(options: { messageServer?: MessageServerOptions } = {}) {
+  let platform: RunningPlatform | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    platform = await startPlatform(options);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await platform?.close();
+  });
+  const ready = () => {
+    if (!platform || !browser) throw new Error('journeys: used outside a test');
+    return { platform, browser };
+  };
+  return {
+    get platform() {
+      return ready().platform;
+    },
+    /** A new phone context on the login screen. */
+    async openApp(): Promise<Page> {
+      const { platform, browser } = ready();
+      const page = await (await phone(browser)).newPage();
+      await page.goto(platform.url + '/');
+      await page.getByPlaceholder('帐号').waitFor();
+      return page;
+    },
+  };
 }

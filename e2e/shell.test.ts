@@ -1,32 +1,12 @@
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  dialogText,
-  launchBrowser,
-  phone,
-  signInAs,
-  startPlatform,
-  type RunningPlatform,
-} from './harness.ts';
+import type { Page } from 'playwright-core';
+import { DEMO, dialogText, journeys, signInAs } from './harness.ts';
 
-let platform: RunningPlatform;
-let browser: Browser;
-
-before(async () => {
-  platform = await startPlatform();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await platform?.close();
-});
+const app = journeys();
 
 async function signedIn(): Promise<Page> {
-  const context = await phone(browser);
-  const page = await context.newPage();
-  await page.goto(platform.url + '/');
+  const page = await app.openApp();
   await signInAs(page, DEMO);
   await page.locator('[data-win="index"]').waitFor();
   return page;
@@ -37,7 +17,7 @@ const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]
 const rows = (page: Page, name: string) => frame(page, name).locator('li.row');
 
 async function presence(): Promise<{ single: { userID: string }[]; broadcast: { userID: string }[] }> {
-  const res = await fetch(platform.url + '/console/api/presence');
+  const res = await fetch(app.platform.url + '/console/api/presence');
   return (await res.json()) as { single: { userID: string }[]; broadcast: { userID: string }[] };
 }
 
@@ -170,7 +150,7 @@ describe('main window', () => {
       JSON.stringify(seen),
     );
     const consolePage = await page.context().newPage();
-    await consolePage.goto(platform.url + '/console/');
+    await consolePage.goto(app.platform.url + '/console/');
     await consolePage.getByText(seen.single[0].userID).first().waitFor();
     await page.context().close();
   });

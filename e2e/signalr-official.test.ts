@@ -1,9 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './harness.ts';
 import { startTestPlatform, until, type TestPlatform } from '../server/signalr/testPlatform';
 
 const require = createRequire(import.meta.url);
@@ -12,13 +12,6 @@ const scripts = {
   '2.4.3': readFileSync(require.resolve('signalr/jquery.signalR.js'), 'utf8'),
   '2.3.0': readFileSync(require.resolve('signalr23/jquery.signalR.js'), 'utf8'),
 };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
 
 const USER = 'APP_IM_D_42';
 let browser: Browser;
@@ -38,16 +31,7 @@ before(async () => {
     });
   });
   platform.server.onReceived((_from, data) => got.push(data));
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  browser = await launchBrowser();
 });
 
 after(async () => {

@@ -105,39 +105,45 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const framingFailure = (reply: FastifyReply): FastifyReply =>
     reply.code(400).send(fail(Codes.malformed, MALFORMED));
 
-  app.post('/api/PhoneUser', async (req, reply) => {
-    let record: unknown;
-    try {
-      record = decodeFormJson(req.body);
-    } catch (err) {
-      if (err instanceof FramingError) return framingFailure(reply);
-      throw err;
-    }
-    const session = sessionUser(db, req.cookies[SESSION_COOKIE]);
-    const result: RpcReply = await dispatch(classes, record, {
-      db,
-      session,
-      settings,
-      messageServer,
-      log: req.log,
-    });
-    return reply.send(result);
-  });
+  // Both envelope addresses take "=" + form-encoded JSON; a framing fault is answered before the handler.
+  const withRecord =
+    (handle: (record: unknown, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      let record: unknown;
+      try {
+        record = decodeFormJson(req.body);
+      } catch (err) {
+        if (err instanceof FramingError) return framingFailure(reply);
+        throw err;
+      }
+      return handle(record, req, reply);
+    };
 
-  app.post('/api/HosMes', async (req, reply) => {
-    let record: unknown;
-    try {
-      record = decodeFormJson(req.body);
-    } catch (err) {
-      if (err instanceof FramingError) return framingFailure(reply);
-      throw err;
-    }
-    if (!isRecord(record)) return framingFailure(reply);
-    const outcome = await signIn({ db, settings, messageServer }, record.username, record.UserPwd);
-    if (!outcome.ok) return reply.send(fail(WRONG_CREDENTIALS_CODE, WRONG_CREDENTIALS));
-    reply.setCookie(SESSION_COOKIE, outcome.sessionId, { httpOnly: true, sameSite: 'lax', path: '/' });
-    return reply.send(outcome.reply);
-  });
+  app.post(
+    '/api/PhoneUser',
+    withRecord(async (record, req, reply) => {
+      const session = sessionUser(db, req.cookies[SESSION_COOKIE]);
+      const result: RpcReply = await dispatch(classes, record, {
+        db,
+        session,
+        settings,
+        messageServer,
+        log: req.log,
+      });
+      return reply.send(result);
+    }),
+  );
+
+  app.post(
+    '/api/HosMes',
+    withRecord(async (record, _req, reply) => {
+      if (!isRecord(record)) return framingFailure(reply);
+      const outcome = await signIn({ db, settings, messageServer }, record.username, record.UserPwd);
+      if (!outcome.ok) return reply.send(fail(WRONG_CREDENTIALS_CODE, WRONG_CREDENTIALS));
+      reply.setCookie(SESSION_COOKIE, outcome.sessionId, { httpOnly: true, sameSite: 'lax', path: '/' });
+      return reply.send(outcome.reply);
+    }),
+  );
 
   if (settings.dataDir) {
     const dirs = imageDirs(settings.dataDir);

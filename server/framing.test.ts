@@ -1,20 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openCall } from './auth.ts';
 import { hashPassword } from './passwords.ts';
-import { defineMethod, ok, type RpcClass } from './rpc.ts';
-import { FORM, testPlatform, type TestPlatform } from './testing.ts';
+import { FORM, echoClass, testPlatform, type TestPlatform } from './testing.ts';
 
 const seen: unknown[] = [];
-const EchoBLL: RpcClass = {
-  Echo: defineMethod({
-    key: 'Parameters',
-    access: openCall,
-    handle: (params) => {
-      seen.push(params.text);
-      return ok([params.text]);
-    },
-  }),
-};
+const EchoBLL = echoClass(seen);
 
 const HOSTILE = [
   'a+b',

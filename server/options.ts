@@ -1,23 +1,12 @@
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
 import type { RpcClass } from './rpc.ts';
 
-/** Who is connected to one of the message server's persistent connections. */
-export interface PresenceEntry {
-  endpoint: 'Single' | 'Broadcast';
-  connectionId: string;
-  userID: string | undefined;
-  transport: string;
-  since: number;
-}
+import type { MessageServer, PresenceEntry } from './signalr/index.ts';
 
-/** The part of the message server the platform uses (the full one lives in ./signalr). */
-export interface MessageServerLike {
-  register(app: FastifyInstance): Promise<void>;
-  connections(): PresenceEntry[];
-  kickAccount(userID: string): number;
-  close(): Promise<void>;
-}
+export type { PresenceEntry };
+
+/** The part of the message server the platform uses. */
+export type MessageServerLike = Pick<MessageServer, 'register' | 'connections' | 'kickAccount' | 'close'>;
 
 export type PresenceAuthorizer = (req: IncomingMessage, userID: string | undefined) => boolean;
 

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Platform } from './app.ts';
+import { openCall } from './auth.ts';
+import { defineMethod, ok, type RpcClass } from './rpc.ts';
 import type { MessageServerLike, PlatformOptions, PresenceEntry } from './options.ts';
 
 // Helpers for the platform's own tests.
@@ -90,4 +92,18 @@ export async function signInCookie(
 
 export function visitsCall(docId: unknown, type: unknown, num: unknown, nm: unknown) {
   return { ClassName: 'JiuZhenDataBLL', MethodName: 'GetJiuZhenData', Parameters: { docId, type, num, nm } };
+}
+
+/** A server class whose `Echo` method hands back its `text` parameter and records what it was given. */
+export function echoClass(seen: unknown[]): RpcClass {
+  return {
+    Echo: defineMethod({
+      key: 'Parameters',
+      access: openCall,
+      handle: (params) => {
+        seen.push(params.text);
+        return ok([params.text]);
+      },
+    }),
+  };
 }

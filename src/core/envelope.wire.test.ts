@@ -1,23 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '../platform/host';
 import { createWebHttp } from '../host/web/http';
-import { openCall } from '../../server/auth';
-import { defineMethod, ok, type RpcClass } from '../../server/rpc';
-import { testPlatform, type TestPlatform } from '../../server/testing';
+import { echoClass, testPlatform, type TestPlatform } from '../../server/testing';
 import { call, getdata3, signIn } from './envelope';
 
 // The client's own envelope and HTTP layer against the real platform server.
 const seen: unknown[] = [];
-const EchoBLL: RpcClass = {
-  Echo: defineMethod({
-    key: 'Parameters',
-    access: openCall,
-    handle: (params) => {
-      seen.push(params.text);
-      return ok([params.text]);
-    },
-  }),
-};
+const EchoBLL = echoClass(seen);
 
 let platform: TestPlatform;
 let host: Host;
