@@ -1,0 +1,171 @@
+/** Prints the project's figures against their targets. Misses are reported, not failed. */
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, ROOT, startPlatform, type RunningPlatform } from '../e2e/harness.ts';
+import { screenBundleSize } from './bundle.ts';
+import { listPageRender, loginInteractive } from './browser.ts';
+import { openFileLimit, presenceUnderLoad } from './presence.ts';
+import { fmt, max, median, quantile, table, type Row } from './stats.ts';
+
+const LOGIN_RUNS = 7;
+const LIST_ROUNDS = 15;
+const CONNECTIONS = 1000;
+
+const rows: Row[] = [];
+const notes: string[] = [];
+let unmeasured = 0;
+const started = performance.now();
+const progress = (line: string) => console.log(`… ${line}`);
+
+async function section(name: string, body: () => Promise<void>): Promise<void> {
+  progress(name);
+  try {
+    await body();
+  } catch (err) {
+    unmeasured++;
+    const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
+    rows.push({ figure: name, value: `not measured: ${message}`, target: '', pass: false });
+  }
+}
+
+await section('Login bundle', async () => {
+  const size = screenBundleSize(join(ROOT, 'dist'), 'src/screens/account/login.vue');
+  const js = size.js / 1024;
+  rows.push({
+    figure: 'Login bundle JS (gzip)',
+    value: `${fmt(js)} KB`,
+    target: '≤ 120 KB',
+    pass: js <= 120,
+  });
+  rows.push({
+    figure: 'Login bundle CSS (gzip)',
+    value: `${fmt(size.css / 1024)} KB`,
+    target: '(no target)',
+  });
+  notes.push(`Login bundle: ${size.files.length} files from dist/.vite/manifest.json.`);
+});
+
+let platform: RunningPlatform | undefined;
+let browser: Browser | undefined;
+try {
+  await section('Browser figures', async () => {
+    platform = await startPlatform();
+    browser = await launchBrowser();
+  });
+  if (platform && browser) {
+    const url = platform.url;
+    const b = browser;
+    await section('Login interactive, 4× CPU throttling', async () => {
+      const samples = await loginInteractive(b, url, LOGIN_RUNS);
+      const m = median(samples);
+      rows.push({
+        figure: `Login interactive, 4× CPU (median of ${samples.length})`,
+        value: `${fmt(m, 0)} ms`,
+        target: '≤ 800 ms',
+        pass: m <= 800,
+      });
+      notes.push(`Login interactive runs (ms): ${samples.map((s) => fmt(s, 0)).join(', ')}.`);
+    });
+    await section('Patient list page, 4× CPU throttling', async () => {
+      const rounds = await listPageRender(b, url, LIST_ROUNDS);
+      const toFrame = rounds.map((r) => r.toFrame);
+      const toDom = rounds.map((r) => r.toDom);
+      const toPainted = rounds.map((r) => r.toPainted);
+      const n = rounds.length;
+      rows.push({
+        figure: `Patient list page of 5, reply → next frame (median of ${n})`,
+        value: `${fmt(median(toFrame))} ms`,
+        target: '< 16 ms',
+        pass: median(toFrame) < 16,
+      });
+      rows.push({
+        figure: `Patient list page of 5, reply → next frame (max of ${n})`,
+        value: `${fmt(max(toFrame))} ms`,
+        target: '< 16 ms',
+        pass: max(toFrame) < 16,
+      });
+      rows.push({
+        figure: '  of which reply → rows in DOM (median / max)',
+        value: `${fmt(median(toDom))} / ${fmt(max(toDom))} ms`,
+        target: '(no target)',
+      });
+      rows.push({
+        figure: '  reply → after that frame rendered (median / max)',
+        value: `${fmt(median(toPainted))} / ${fmt(max(toPainted))} ms`,
+        target: '(no target)',
+      });
+      notes.push(`Patient list rounds, reply → next frame (ms): ${toFrame.map((s) => fmt(s)).join(', ')}.`);
+    });
+  }
+} finally {
+  await browser?.close().catch(() => {});
+  await platform?.close().catch(() => {});
+}
+
+await section('Presence kick-out under load', async () => {
+  let connections = CONNECTIONS;
+  const limit = openFileLimit();
+  // Each process holds one descriptor per socket; Node cannot raise its own limit.
+  if (limit !== undefined && limit < CONNECTIONS + 200) {
+    connections = Math.max(100, limit - 200);
+    notes.push(
+      `Open-file limit is ${limit}: opened ${connections} connections instead of ${CONNECTIONS}. ` +
+        `Raise it with "ulimit -n 4096" before "npm run bench".`,
+    );
+  }
+  const p = await presenceUnderLoad({ connections, batch: 50, holdSeconds: 12, log: progress });
+  const p50 = quantile(p.latencies, 0.5);
+  const p99 = quantile(p.latencies, 0.99);
+  rows.push({
+    figure: `Kick-out latency p50 (${p.latencies.length} sign-ins, ${p.connections} held)`,
+    value: `${fmt(p50, 2)} ms`,
+    target: '(no target)',
+  });
+  rows.push({
+    figure: 'Kick-out latency p99',
+    value: `${fmt(p99, 2)} ms`,
+    target: '≤ 100 ms',
+    pass: p99 <= 100 && p.missing === 0,
+  });
+  rows.push({
+    figure: 'Kick-out latency max',
+    value: `${fmt(max(p.latencies), 2)} ms`,
+    target: '(no target)',
+  });
+  rows.push({
+    figure: 'Kick-outs that did not arrive',
+    value: String(p.missing),
+    target: '0',
+    pass: p.missing === 0,
+  });
+  rows.push({
+    figure: `Connections still up after ${p.holdSeconds} s hold`,
+    value: `${p.held} / ${p.connections} (${p.dropped} state changes)`,
+    target: `${p.connections}`,
+    pass: p.held === p.connections && p.dropped === 0,
+  });
+  rows.push({
+    figure: 'Server memory per held connection (after gc)',
+    value: `heap ${fmt(p.heapPerConnectionKB)} KB (+ external ${fmt(p.externalPerConnectionKB)} KB)`,
+    target: '(no target)',
+  });
+  notes.push(
+    `Presence: ${p.connections} WebSocket connections opened in ${fmt(p.connectMs / 1000, 2)} s; ` +
+      `${p.keepAlives} keep-alive frames arrived during the hold; ` +
+      `sign-in request median ${fmt(median(p.signInMs))} ms.`,
+    `Presence: server RSS ${fmt(p.rssMB[0])} MB before, ${fmt(p.rssMB[1])} MB with the connections held ` +
+      `(${fmt(p.rssPerConnectionKB)} KB each); after gc V8 hands pages back, so RSS says little at this size.`,
+    'Presence: the bench message server skips the session check of the presence identity ' +
+      '(authorize: () => true), since its 1,000 clients hold no sessions.',
+    'Presence: latency = server stamp in kickAccount → arrival in onReceived, both as ' +
+      'performance.timeOrigin + performance.now() in two processes on this machine.',
+  );
+});
+
+console.log('');
+console.log(table(rows));
+console.log('');
+for (const note of notes) console.log(`- ${note}`);
+console.log(`\nBench took ${fmt((performance.now() - started) / 1000)} s.`);
+// Misses are figures, not failures; only a figure that could not be measured at all is an error.
+process.exit(unmeasured ? 1 : 0);
