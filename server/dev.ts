@@ -1,8 +1,11 @@
+import { dirname } from 'node:path';
 import { createServer, type ProxyOptions } from 'vite';
 import { buildApp } from './app.ts';
 import { listenSettingsFromEnv, platformOptionsFromEnv, PROJECT_DIR } from './env.ts';
 import { banner } from './banner.ts';
+import { resolveSettings } from './options.ts';
 import { createMessageServer } from './signalr/index.ts';
+import { loadTokenKey } from './signalr/keyFile.ts';
 
 // Everything the client asks of "its" servers goes on to the platform.
 const PROXIED = ['/api', '/images', '/Images', '/console', '/signalr', '/files', '/profile', '/staticmap'];
@@ -10,9 +13,12 @@ const PROXIED = ['/api', '/images', '/Images', '/console', '/signalr', '/files',
 async function dev(): Promise<void> {
   const options = { ...platformOptionsFromEnv(), clientDir: undefined };
   const { port, host } = listenSettingsFromEnv();
+  const settings = resolveSettings(options);
+  // Kept on disk so that presence connections survive a restart.
+  const tokenKey = loadTokenKey(settings.dataDir ?? dirname(settings.dbFile));
   const platform = await buildApp({
     ...options,
-    messageServer: ({ authorize }) => createMessageServer({ authorize }),
+    messageServer: ({ authorize }) => createMessageServer({ authorize, tokenKey }),
   });
   await platform.app.listen({ port, host });
   const target = `http://127.0.0.1:${port}`;

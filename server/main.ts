@@ -1,10 +1,11 @@
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 import { buildApp } from './app.ts';
 import { listenSettingsFromEnv, platformOptionsFromEnv } from './env.ts';
 import { banner } from './banner.ts';
 import { resolveSettings } from './options.ts';
 import { createMessageServer } from './signalr/index.ts';
+import { loadTokenKey } from './signalr/keyFile.ts';
 
 /** Deletes the database files so that the next start migrates and seeds afresh. */
 function resetDatabase(dbFile: string): void {
@@ -27,16 +28,19 @@ async function main(): Promise<void> {
   }
 
   const { port, host } = listenSettingsFromEnv();
+  const dataDir = settings.dataDir ?? dirname(settings.dbFile);
+  // Kept on disk so that presence connections survive a restart; --reset leaves it alone.
+  const tokenKey = loadTokenKey(dataDir);
   const platform = await buildApp({
     ...options,
-    messageServer: ({ authorize }) => createMessageServer({ authorize }),
+    messageServer: ({ authorize }) => createMessageServer({ authorize, tokenKey }),
   });
   await platform.app.listen({ port, host });
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const address = platform.app.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : port;
   console.log(banner(`http://${shownHost}:${boundPort}`, options));
-  console.log(`数据目录：${settings.dataDir ?? join(settings.dbFile, '..')}`);
+  console.log(`数据目录：${dataDir}`);
 
   const stop = () => {
     platform.close().then(

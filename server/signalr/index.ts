@@ -26,6 +26,11 @@ export interface MessageServerOptions {
   tryWebSockets?: boolean;
   /** WebSocket frame and /send payload cap. */
   maxMessageBytes?: number;
+  /**
+   * 32 bytes or more to sign connection tokens with, so that tokens outlive the process: a client coming back
+   * after a restart resumes its connection. A random key per process when left out.
+   */
+  tokenKey?: Buffer;
 }
 
 export interface PresenceEntry {
@@ -138,14 +143,20 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
   const disconnectGraceMs =
     (disconnectTimeout + (keepAlive > 0 ? keepAlive / 2 : disconnectTimeout / 6)) * 1000;
 
-  const masterKey = randomBytes(32);
+  if (
+    options.tokenKey !== undefined &&
+    !(Buffer.isBuffer(options.tokenKey) && options.tokenKey.length >= 32)
+  ) {
+    throw new RangeError('message server: tokenKey must be a Buffer of at least 32 bytes');
+  }
+  const masterKey = options.tokenKey ?? randomBytes(32);
   // One key per endpoint, so a /Single token opens nothing on /Broadcast.
   const tokens: Record<Endpoint, TokenProtector> = {
     Single: createTokenProtector(createHmac('sha256', masterKey).update('Single').digest()),
     Broadcast: createTokenProtector(createHmac('sha256', masterKey).update('Broadcast').digest()),
   };
   const conns = new Map<string, MessageConnection>();
-  const aborted = new Map<string, number>();
+  const aborted = new Set<string>();
   const changeListeners = new Set<() => void>();
   const receiveListeners = new Set<(from: PresenceEntry, data: string) => void>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes, skipUTF8Validation: true });
@@ -225,7 +236,7 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
     if (!conn) {
       conn = new MessageConnection(id, endpoint, userID, transport);
       conns.set(id, conn);
-      // A client that resumes or starts a connection we no longer track was started before.
+      // A client resuming a connection we do not track (timed out, or from before a restart) had started it.
       if (resumed) {
         conn.started = true;
         conn.since = Date.now();
@@ -235,7 +246,10 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
     return conn;
   }
 
-  /** The cursor a client came back with; a cursor from an earlier life of the connection moves ours on. */
+  /**
+   * The cursor a client came back with. One from an earlier life of the connection (before a restart) moves
+   * ours on, so that the ids of new messages stay ahead of what the client has seen.
+   */
   function cursorOf(conn: MessageConnection, messageId: string | null): number {
     if (!messageId || !/^\d{1,15}$/.test(messageId)) return 0;
     const cursor = Number(messageId);
@@ -244,11 +258,12 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
     return cursor;
   }
 
+  /** Kept for the life of the process: a valid token for an unknown id otherwise counts as a restart. */
   function markAborted(id: string) {
-    const now = Date.now();
-    aborted.set(id, now);
-    for (const [key, at] of aborted) {
-      if (aborted.size <= MAX_TRACKED_ABORTS && now - at < disconnectGraceMs) break;
+    aborted.delete(id);
+    aborted.add(id);
+    for (const key of aborted) {
+      if (aborted.size <= MAX_TRACKED_ABORTS) break;
       aborted.delete(key);
     }
   }

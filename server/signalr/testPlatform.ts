@@ -24,10 +24,14 @@ export interface TestPlatform {
   close(): Promise<void>;
 }
 
-/** Fastify on a free loopback port with a message server; short timings unless told otherwise. */
+/**
+ * Fastify on a loopback port with a message server; short timings unless told otherwise. The port is a free
+ * one unless given (a restart on the port of a closed platform).
+ */
 export async function startTestPlatform(
   options: MessageServerOptions = {},
   setup?: (app: FastifyInstance) => void | Promise<void>,
+  port = 0,
 ): Promise<TestPlatform> {
   // Idle keep-alive sockets of the test's own fetch pool must not hold close() up.
   const app = Fastify({ forceCloseConnections: true });
@@ -65,13 +69,13 @@ export async function startTestPlatform(
     ...options,
   });
   await server.register(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const bound = typeof address === 'object' && address ? address.port : 0;
   return {
     app,
     server,
-    base: `http://127.0.0.1:${port}${options.basePath ?? '/signalr'}`,
+    base: `http://127.0.0.1:${bound}${options.basePath ?? '/signalr'}`,
     requests,
     dropSockets: () => sockets.forEach((s) => s.destroy()),
     close: () => app.close(),

@@ -10,7 +10,8 @@ export interface TokenContent {
 
 /**
  * Signs `connectionId:userID` so that a client can neither forge another connection's token nor move a
- * token to another identity. The key lives only in this process: tokens die with it, like connections do.
+ * token to another identity. Tokens live as long as the key: a random one dies with the process, a key kept
+ * on disk lets clients resume their connections after a restart.
  */
 export function createTokenProtector(key: Buffer = randomBytes(32)) {
   const mac = (payload: string) => createHmac('sha256', key).update(payload, 'utf8').digest();
