@@ -78,9 +78,10 @@ export function createLogin(host: Host) {
     }
   }
 
-  function onSignedIn(doctor: DoctorRecord): void {
+  async function onSignedIn(doctor: DoctorRecord): Promise<void> {
     store.clear();
-    void remember();
+    // Settled before the main window opens, so that a reload right after still finds the remembered sign-in.
+    await remember();
     store.put('url', config.platformUrl);
     store.put('usersid', String(doctor.UserId));
     store.put('token', String(doctor.Token ?? ''));
@@ -116,7 +117,7 @@ export function createLogin(host: Host) {
         doctor.UserId !== null &&
         doctor.UserId !== '' &&
         doctor.UserId !== 0;
-      if (accepted) onSignedIn(doctor);
+      if (accepted) void onSignedIn(doctor);
       else if (payload !== undefined) alert(WRONG);
       else if (message === '您提供的数据有问题') alert(WRONG);
       else alert('登陆错误：请检查网络');

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { shallowReactive } from 'vue';
 import type { Host } from '@/platform/host';
 import { getdata, listOrNothing } from '@/core/envelope';
 import { typedStore } from '@/core/storeKeys';
@@ -57,7 +57,13 @@ export function petParams(row: VisitRow): Record<string, string> {
 /** A visits list paged by offset: the registered (type 0) or the visited (type 1) one. */
 export function createVisitList(host: Host, type: VisitListType) {
   const store = typedStore(host.store);
-  const state = reactive({ rows: [] as VisitRow[], empty: false, loaded: false });
+  // Rows come from the server and never change in place: a shallow list lets Vue skip rows already shown.
+  const state = shallowReactive({
+    rows: [] as VisitRow[],
+    empty: false,
+    loaded: false,
+    baseUrl: store.get('url'),
+  });
   let docId = store.get('usersid');
   let offset = 0;
 
@@ -71,6 +77,7 @@ export function createVisitList(host: Host, type: VisitListType) {
 
   function loadFirst(): void {
     offset = 0;
+    state.baseUrl = store.get('url');
     request(offset, (rows) => {
       state.loaded = true;
       state.rows = rows ?? [];
@@ -81,7 +88,7 @@ export function createVisitList(host: Host, type: VisitListType) {
   function loadMore(): void {
     offset += PAGE_SIZE;
     request(offset, (rows) => {
-      if (rows) state.rows = [...state.rows, ...rows];
+      if (rows) state.rows = state.rows.concat(rows);
       else host.dialogs.toast({ msg: '没有更多数据', duration: 2000, location: 'bottom' });
     });
   }
@@ -105,7 +112,6 @@ export function createVisitList(host: Host, type: VisitListType) {
     start,
     loadFirst,
     loadMore,
-    baseUrl: () => store.get('url'),
     openDetails(row: VisitRow): void {
       host.win.openWin({ name: 'jz_xq', pageParams: petParams(row) });
     },

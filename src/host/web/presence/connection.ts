@@ -523,10 +523,11 @@ export class WebPresenceConnection implements PresenceConnection {
       const form = new URLSearchParams();
       if (s.messageId !== undefined) form.set('messageId', s.messageId);
       if (s.groupsToken !== undefined) form.set('groupsToken', s.groupsToken);
-      // A held /reconnect that has not failed for a while means the server is back.
+      // A held /reconnect that has not failed for a while means the server is back (capped: a timer past
+      // 2^31 ms would fire at once).
       const cancelHopeful =
         action === 'reconnect'
-          ? this.later(s, () => this.reconnected(s), (2 ** s.pollErrors - 1) * 1000)
+          ? this.later(s, () => this.reconnected(s), (2 ** Math.min(s.pollErrors, 10) - 1) * 1000)
           : noop;
       try {
         const res = await this.request(s, 'POST', this.endpointUrl(this.origin + s.reply!.Url, action, s), {
