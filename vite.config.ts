@@ -29,6 +29,13 @@ export default defineConfig({
     },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', outDir: 'dist', manifest: true, chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    manifest: true,
+    chunkSizeWarningLimit: 400,
+    // Pictures as files: an image address set on every list row stays short, and the browser decodes it once.
+    assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
+  },
   server: { port: 5173 },
 });

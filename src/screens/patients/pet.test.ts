@@ -107,7 +107,7 @@ describe('registered list paging', () => {
     expect(row.text()).toContain('就诊编号JZ20260001');
     expect(row.text()).toContain('2026-12-01 09:30');
     expect(row.text()).toContain('病情描述：描述1');
-    expect(row.find('img.pet-picture').attributes('data-default')).toBe('true');
+    expect(row.find('.pet-picture').attributes('data-default')).toBe('true');
     expect(row.find('[data-sex]').attributes('data-sex')).toBe('male');
     const [details, chat] = row.findAll('button');
     await details.trigger('click');
@@ -137,7 +137,8 @@ describe('registered list paging', () => {
     const img = rows()[0].find('img.pet-picture');
     expect(img.attributes('src')).toBe('http://platform.test/images/pet2.jpg');
     await img.trigger('error');
-    expect(img.attributes('data-default')).toBe('true');
+    expect(rows()[0].find('.pet-picture').attributes('data-default')).toBe('true');
+    expect(rows()[0].find('img').exists()).toBe(false);
   });
 });
 
