@@ -224,7 +224,10 @@ describe('without protected storage', () => {
     expect(screen.wrapper.find('.tick .box').text()).toBe('√');
     await screen.wrapper.find('input[placeholder="帐号"]').setValue('13800000001');
     await screen.wrapper.find('input[placeholder="密码"]').setValue('pw');
-    await screen.wrapper.findAll('button').find((b) => b.text() === '登录')!.trigger('click');
+    await screen.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '登录')!
+      .trigger('click');
     await fake.flush();
     await fake.respond('/api/HosMes', { Code: 100, Obj: [doctor], RMessage: '' });
     expect(fake.windowsOpened.map((w) => w.name)).toEqual(['index']);

@@ -42,7 +42,9 @@ export function createLogin(host: Host) {
     operation.catch((error: unknown) => console.warn('remembered sign-in unavailable:', error));
 
   function remember(): Promise<void> {
-    return quietly(state.ticked ? host.credentials.write(state.number, state.password) : host.credentials.erase());
+    return quietly(
+      state.ticked ? host.credentials.write(state.number, state.password) : host.credentials.erase(),
+    );
   }
 
   async function open(): Promise<void> {
