@@ -164,6 +164,11 @@ describe('main window', () => {
     assert.equal(await top.getAttribute('data-win'), 'login');
     const usersid = await first.evaluate(() => localStorage.getItem('md:usersid'));
     assert.equal(usersid, null);
+    // The login screen starts afresh: ticked, empty, nothing of the earlier sign-in left in it.
+    const login = first.locator('[data-win="login"]');
+    assert.equal(await login.locator('input[placeholder="帐号"]').inputValue(), '');
+    assert.equal(await login.locator('input[placeholder="密码"]').inputValue(), '');
+    assert.equal(await login.locator('.tick .box').innerText(), '√');
     // The second device stays signed in.
     await second.waitForTimeout(500);
     assert.equal(await second.locator('.van-dialog:visible').count(), 0);

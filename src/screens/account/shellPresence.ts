@@ -65,7 +65,13 @@ export function createShellPresence(host: Host) {
     void host.dialogs.alert({ title: '提示', msg: '您的账号在其他设备登陆,如非本人操作,请修改密码' });
     store.clear();
     store.put('url', config.platformUrl);
-    host.win.openWin({ name: 'login', slidBackEnabled: false, pageParams: { tuichu: 'tuichu' } });
+    // Reloaded: the login window beneath still holds what was typed, and the doctor's sign-in is gone now.
+    host.win.openWin({
+      name: 'login',
+      slidBackEnabled: false,
+      reload: true,
+      pageParams: { tuichu: 'tuichu' },
+    });
   }
 
   function start(): void {
