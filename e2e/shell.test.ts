@@ -129,8 +129,10 @@ describe('main window', () => {
     const details = page.locator('[data-win="jz_xq"]');
     await details.getByText('宠物资料').waitFor();
     assert.match(await details.innerText(), /病情描述:/);
-    await page.keyboard.press('Escape');
+    // The browser's own Back is the back key.
+    await page.goBack();
     await details.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('.md-window:not([inert])').last().getAttribute('data-win'), 'index');
     await row.getByText('诊前咨询').click();
     const chat = page.locator('[data-win="chat_private_win_pet"]');
     await chat.waitFor();
