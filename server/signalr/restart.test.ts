@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
-import type { PresenceState, PresenceTransport } from '../../src/platform/presence';
+import type { PresenceTransport } from '../../src/platform/presence';
 import { createWebPresence } from '../../src/host/web/presence/index';
 import { createMessageServer, type MessageServerOptions } from './index';
-import { pause, startTestPlatform, until, type TestPlatform } from './testPlatform';
+import { pause, recordConnection, startTestPlatform, until, type TestPlatform } from './testPlatform';
 
 const USER = 'APP_IM_D_7';
 const KICK_OUT = { StatusCode: 200, Data: 1 };
@@ -273,12 +273,7 @@ describe('our client across a restart of the platform', () => {
       transports: [transport],
     });
     stops.push(() => connection.stop({ notifyServer: false }));
-    const states: PresenceState[] = [];
-    const received: unknown[] = [];
-    const errors: string[] = [];
-    connection.onStateChanged(({ newState }) => states.push(newState));
-    connection.onReceived((data) => received.push(data));
-    connection.onError((e) => errors.push(e.message));
+    const { states, received, errors } = recordConnection(connection);
     return { connection, states, received, errors, refusals };
   }
 

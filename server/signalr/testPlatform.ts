@@ -1,3 +1,4 @@
+import type { PresenceConnection, PresenceState } from '../../src/platform/presence';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createMessageServer, type MessageServer, type MessageServerOptions } from './index';
@@ -92,3 +93,14 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
 }
 
 export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Everything a presence connection reports, in order: its states, the messages it received, its errors. */
+export function recordConnection(connection: PresenceConnection) {
+  const states: PresenceState[] = [];
+  const received: unknown[] = [];
+  const errors: string[] = [];
+  connection.onStateChanged(({ newState }) => states.push(newState));
+  connection.onReceived((data) => received.push(data));
+  connection.onError((e) => errors.push(e.message));
+  return { states, received, errors };
+}

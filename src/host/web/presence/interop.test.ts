@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WS from 'ws';
-import type { PresenceConnection, PresenceState, PresenceTransport } from '../../../platform/presence';
-import { pause, startTestPlatform, until, type TestPlatform } from '../../../../server/signalr/testPlatform';
+import type { PresenceConnection, PresenceTransport } from '../../../platform/presence';
+import {
+  pause,
+  recordConnection,
+  startTestPlatform,
+  until,
+  type TestPlatform,
+} from '../../../../server/signalr/testPlatform';
 import type { MessageServerOptions } from '../../../../server/signalr';
 import type { FastifyInstance } from 'fastify';
 import { createWebPresence } from '.';
@@ -38,12 +44,7 @@ function connect(
     transports,
   });
   open.push(connection);
-  const states: PresenceState[] = [];
-  const received: unknown[] = [];
-  const errors: string[] = [];
-  connection.onStateChanged(({ newState }) => states.push(newState));
-  connection.onReceived((data) => received.push(data));
-  connection.onError((e) => errors.push(e.message));
+  const { states, received, errors } = recordConnection(connection);
   return { connection, states, received, errors };
 }
 

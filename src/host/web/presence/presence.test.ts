@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PresenceConnection, PresenceState, PresenceTransport } from '../../../platform/presence';
 import { createWebPresence } from '.';
+import { recordConnection } from '../../../../server/signalr/testPlatform';
 
 /** A server's side of one socket, driven by the test. */
 class FakeSocket {
@@ -101,12 +102,7 @@ function connection(p: ReturnType<typeof peer>, transports?: PresenceTransport[]
     query: { userID: 'APP_IM_D_5' },
     transports,
   });
-  const states: PresenceState[] = [];
-  const received: unknown[] = [];
-  const errors: string[] = [];
-  c.onStateChanged(({ newState }) => states.push(newState));
-  c.onReceived((d) => received.push(d));
-  c.onError((e) => errors.push(e.message));
+  const { states, received, errors } = recordConnection(c);
   return { c, states, received, errors };
 }
 
