@@ -61,7 +61,6 @@ export function createVisitList(host: Host, type: VisitListType) {
   const state = shallowReactive({
     rows: [] as VisitRow[],
     empty: false,
-    loaded: false,
     baseUrl: store.get('url'),
   });
   let docId = store.get('usersid');
@@ -79,7 +78,6 @@ export function createVisitList(host: Host, type: VisitListType) {
     offset = 0;
     state.baseUrl = store.get('url');
     request(offset, (rows) => {
-      state.loaded = true;
       state.rows = rows ?? [];
       state.empty = rows === undefined;
     });

@@ -107,7 +107,7 @@ describe('registered list paging', () => {
     expect(row.text()).toContain('就诊编号JZ20260001');
     expect(row.text()).toContain('2026-12-01 09:30');
     expect(row.text()).toContain('病情描述：描述1');
-    expect(row.find('.pet-picture').attributes('data-default')).toBe('true');
+    expect(row.find('.md-pet-picture').attributes('data-default')).toBe('true');
     expect(row.find('[data-sex]').attributes('data-sex')).toBe('male');
     const [details, chat] = row.findAll('button');
     await details.trigger('click');
@@ -134,10 +134,10 @@ describe('registered list paging', () => {
   it('shows the default picture when a pet picture fails to load', async () => {
     const { fake, rows } = await openList(Pet, 'pet');
     await fake.respond('GetJiuZhenData', { Code: 100, Obj: [visit(2)] });
-    const img = rows()[0].find('img.pet-picture');
+    const img = rows()[0].find('img.md-pet-picture');
     expect(img.attributes('src')).toBe('http://platform.test/images/pet2.jpg');
     await img.trigger('error');
-    expect(rows()[0].find('.pet-picture').attributes('data-default')).toBe('true');
+    expect(rows()[0].find('.md-pet-picture').attributes('data-default')).toBe('true');
     expect(rows()[0].find('img').exists()).toBe(false);
   });
 });
@@ -177,7 +177,7 @@ describe('pet details and the board', () => {
     expect(text).toContain('<b>豆豆</b>');
     expect(text).toContain('泰迪');
     expect(text).toContain('病情描述:食欲不振');
-    expect(screen.wrapper.find('img.pet-picture').attributes('data-default')).toBe('true');
+    expect(screen.wrapper.find('.md-pet-picture').attributes('data-default')).toBe('true');
     expect(fake.requests).toEqual([]);
     await screen.wrapper.find('.van-nav-bar__left').trigger('click');
     expect(fake.windowsClosed).toEqual(['jz_xq']);
