@@ -67,17 +67,10 @@ function failureState(failure: HttpFailure): string {
   return JSON.stringify(state);
 }
 
-const kindNames: Record<HttpFailure['kind'], string> = {
-  error: 'error',
-  timeout: 'timeout',
-  abort: 'abort',
-  parsererror: 'parsererror',
-};
-
 /** "错误信息：" + error text, the request's state and the failure kind, joined by the given separator. */
 export function failureText(failure: HttpFailure, separator = ' '): string {
   return (
-    '错误信息：' + failure.errorText + separator + failureState(failure) + separator + kindNames[failure.kind]
+    '错误信息：' + failure.errorText + separator + failureState(failure) + separator + failure.kind
   );
 }
 
