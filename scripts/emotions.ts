@@ -8,7 +8,15 @@
  * The output is committed; run this only to change the table or the pictures.
  */
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -138,14 +146,17 @@ interface EmojiRecord {
 }
 
 function fetchPackage(dir: string): string {
-  execFileSync('npm', ['pack', PACKAGE, '--pack-destination', dir, '--silent'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  execFileSync('npm', ['pack', PACKAGE, '--pack-destination', dir, '--silent'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const tarball = readdirSync(dir).find((f) => f.endsWith('.tgz'));
   if (!tarball) throw new Error(`npm pack ${PACKAGE} left no tarball`);
   return join(dir, tarball);
 }
 
 async function renderPng(svg: string, file: string): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage({ viewport: { width: 64, height: 64 }, deviceScaleFactor: 1 });
@@ -183,7 +194,10 @@ async function main(): Promise<void> {
       copyFileSync(join(work, images[i]), join(OUT, `${name}.png`));
       return { text: `[${word}]`, name };
     });
-    writeFileSync(join(OUT, 'emotion.json'), `[\n${entries.map((e) => '  ' + JSON.stringify(e)).join(',\n')}\n]\n`);
+    writeFileSync(
+      join(OUT, 'emotion.json'),
+      `[\n${entries.map((e) => '  ' + JSON.stringify(e)).join(',\n')}\n]\n`,
+    );
     await renderPng(DELETE_SVG, join(OUT, 'delete.png'));
     console.log(`wrote ${entries.length} emotions and delete.png to ${OUT}`);
   } finally {

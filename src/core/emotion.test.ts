@@ -108,7 +108,13 @@ describe('loadEmotionTable', () => {
       'an HTTP failure',
       http(async () => ({
         ok: false,
-        failure: { errorText: 'Not Found', readyState: 4, status: 404, statusText: 'Not Found', kind: 'error' },
+        failure: {
+          errorText: 'Not Found',
+          readyState: 4,
+          status: 404,
+          statusText: 'Not Found',
+          kind: 'error',
+        },
       })),
     ],
     ['a rejected request', http(() => Promise.reject(new Error('offline')))],
