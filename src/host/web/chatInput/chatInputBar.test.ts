@@ -278,6 +278,16 @@ describe('voice mode', () => {
     expect(reports).toEqual([['pressed'], ['released']]);
   });
 
+  it.each(['键盘', '表情'])('should release a held button when %s leaves voice mode', async (name) => {
+    const { button, reports, tap, settle } = open();
+    await tap('语音');
+    touch(button('按住 说话'), 'touchstart');
+    await settle();
+    // A second finger taps the other button.
+    await tap(name);
+    expect(reports.filter((r) => r[0] !== 'moved')).toEqual([['pressed'], ['released']]);
+  });
+
   it('should keep the typed text across voice mode', async () => {
     const { bar, tap, type, textarea } = open();
     await type('稍等');
