@@ -60,25 +60,5 @@ export interface Audio {
   notificationSound(): void;
 }
 
-/** The chat input bar the host lays at the bottom of a frame. */
-export interface ChatInputBarOptions {
-  placeholder: string;
-  maxRows: number;
-  emotionPath: string;
-  recordButtonTitles: { normal: string; active: string };
-  extras: { titles: string[]; titleSize: number };
-}
-
-export interface ChatInputBar {
-  onSend(handler: (text: string) => void): () => void;
-  onExtraTapped(handler: (index: number) => void): () => void;
-  onMoved(handler: (panelHeight: number) => void): () => void;
-  onRecordPressed(handler: () => void): () => void;
-  onRecordReleased(handler: () => void): () => void;
-  closeKeyboard(): void;
-  close(): void;
-}
-
-export interface ChatInput {
-  open(options: ChatInputBarOptions): ChatInputBar;
-}
+// The chat input bar's types live in chatInput.ts.
+export type { ChatInput, ChatInputBar, ChatInputBarOptions } from './chatInput';
