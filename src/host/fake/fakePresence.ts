@@ -8,7 +8,11 @@ import type {
 
 type Change = { oldState: PresenceState; newState: PresenceState };
 
-/** A presence connection the test plays the server for. */
+/**
+ * A presence connection the test plays the server for. It delivers as the web client does: a message that
+ * comes while connecting is held and handed on just after the state turns connected; a failed or stopped
+ * start drops what it held.
+ */
 export class FakePresenceConnection implements PresenceConnection {
   state: PresenceState = 'disconnected';
   transport: PresenceTransport | undefined;
@@ -22,6 +26,7 @@ export class FakePresenceConnection implements PresenceConnection {
   private readonly receiveHandlers = new Set<(data: unknown) => void>();
   private readonly errorHandlers = new Set<(error: Error) => void>();
   private starting: { resolve: () => void; reject: (error: Error) => void } | undefined;
+  private held: unknown[] = [];
 
   constructor(
     readonly url: string,
@@ -93,11 +98,21 @@ export class FakePresenceConnection implements PresenceConnection {
     const oldState = this.state;
     if (oldState === newState) return;
     this.state = newState;
+    const held = this.held;
+    this.held = [];
     for (const handler of [...this.stateHandlers]) handler({ oldState, newState });
+    if (oldState === 'connecting' && newState === 'connected') for (const data of held) this.deliver(data);
   }
 
-  /** The server sends a message value. */
+  /** The server sends a message value: held while connecting, as the web client holds it. */
   receive(data: unknown): void {
+    if (this.state === 'disconnected')
+      throw new Error(`fake presence ${this.url}: a disconnected connection receives nothing`);
+    if (this.state === 'connecting') this.held.push(data);
+    else this.deliver(data);
+  }
+
+  private deliver(data: unknown): void {
     for (const handler of [...this.receiveHandlers]) handler(data);
   }
 

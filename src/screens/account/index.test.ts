@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFakeHost } from '@/host/fake';
+import { createFakeHost, type FakePresenceConnection } from '@/host/fake';
 import { config } from '@/config';
 import Index from './index.vue';
 import { isKickOut } from './shellPresence';
@@ -189,6 +189,7 @@ describe('presence', () => {
 
 describe('kick-out', () => {
   const kick = { StatusCode: 200, Data: 1 };
+  const KICKED = '您的账号在其他设备登陆,如非本人操作,请修改密码';
 
   it('while connected: alert, store cleared but url, login with tuichu, both connections stopped quietly', async () => {
     const { fake, single, broadcast } = await openShell({
@@ -221,22 +222,52 @@ describe('kick-out', () => {
     expect(broadcast()).toHaveLength(1);
   });
 
-  it.each([
-    ['still connecting', () => {}],
+  it.each<[string, (c: FakePresenceConnection) => void, boolean, string[]]>([
     [
-      'reconnecting',
-      (c: { setState(s: 'reconnecting'): void; succeedStart(): void }) => (
-        c.succeedStart(),
-        c.setState('reconnecting')
-      ),
+      'signs out on a kick-out that came while connecting, once connected',
+      (c) => (c.receive(kick), c.succeedStart()),
+      true,
+      [KICKED],
     ],
-  ])('is ignored while %s', async (_name, bringTo) => {
+    [
+      'stays signed in when the start fails after a kick-out came while connecting',
+      (c) => (c.receive(kick), c.failStart('断开')),
+      false,
+      ['断开'],
+    ],
+    [
+      'ignores a kick-out while reconnecting',
+      (c) => (c.succeedStart(), c.setState('reconnecting'), c.receive(kick)),
+      false,
+      [],
+    ],
+  ])('%s', async (_name, play, signedOut, alerts) => {
     const { fake, single } = await openShell();
-    bringTo(single()[0]);
-    single()[0].receive(kick);
+    play(single()[0]);
+    await fake.flush();
+    expect(fake.alerts.map((a) => a.msg)).toEqual(alerts);
+    expect(fake.store.get('usersid')).toBe(signedOut ? undefined : '7');
+  });
+
+  it('ignores what the connection it replaced still reports', async () => {
+    const { fake, single } = await openShell();
+    const [old] = single();
+    await fake.sendAppEvent('Signalr');
+    const current = single()[1];
+    current.succeedStart();
+    // A late report of the replaced connection neither signs out nor counts as the current one's state.
+    old.setState('connected');
+    old.receive(kick);
+    current.setState('reconnecting');
+    old.setState('reconnecting');
+    old.setState('connected');
+    current.receive(kick);
     await fake.flush();
     expect(fake.alerts).toEqual([]);
-    expect(fake.store.get('usersid')).toBe('7');
+    current.setState('connected');
+    current.receive(kick);
+    await fake.flush();
+    expect(fake.alerts.map((a) => a.msg)).toEqual([KICKED]);
   });
 
   it('ignores other messages and the broadcast connection', async () => {

@@ -236,6 +236,56 @@ describe('starting', () => {
     expect(seenIn).toEqual(['connected']);
   });
 
+  it.each<[string, Route, PresenceState[], RegExp | undefined]>([
+    [
+      'confirmed: connected, what came meanwhile handed on, then reconnecting',
+      () => Response.json({ Response: 'started' }),
+      ['connecting', 'connected', 'reconnecting', 'connected'],
+      undefined,
+    ],
+    [
+      'refused: the start fails',
+      () => new Response('', { status: 403, statusText: 'Forbidden' }),
+      ['connecting', 'disconnected'],
+      /start failed: 403 Forbidden$/,
+    ],
+  ])(
+    'should leave it to /start when the socket goes before it is answered; %s',
+    async (_n, answer, after, failure) => {
+      let confirm: () => void = () => undefined;
+      const p = peer({ start: (u, init) => new Promise((r) => (confirm = () => r(answer(u, init)))) });
+      const { c, states, received } = connection(p);
+      const seenIn: PresenceState[] = [];
+      c.onReceived(() => seenIn.push(c.state));
+      const started = c.start().then(
+        () => undefined,
+        (e: Error) => e.message,
+      );
+      await flush();
+      const first = lastSocket();
+      first.open();
+      first.frame({ C: '1', S: 1, M: ['early'] });
+      first.drop();
+      await flush();
+      expect(c.state).toBe('connecting');
+      confirm();
+      const outcome = await started;
+      if (failure) expect(outcome).toMatch(failure);
+      else expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(2000);
+      if (!failure) {
+        expect(lastSocket().action).toBe('reconnect');
+        lastSocket().open();
+        expect(received).toEqual(['early']);
+        expect(seenIn).toEqual(['connected']);
+      } else {
+        expect(received).toEqual([]);
+        expect(FakeSocket.all).toEqual([first]);
+      }
+      expect(states).toEqual(after);
+    },
+  );
+
   it('should reject a pending start when stopped, without abort before a token exists', async () => {
     const p = peer({ negotiate: (_u, init) => hang(init) });
     const { c, states } = connection(p);
@@ -290,6 +340,63 @@ describe('reconnecting', () => {
     again.open();
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
   });
+
+  it.each<PresenceTransport>(['webSockets', 'longPolling'])(
+    'should stay connected past the disconnect timeout once it reconnected over %s',
+    async (transport) => {
+      let polls = 0;
+      let cut: (error: Error) => void = () => undefined;
+      const p = peer({
+        poll: (_u, init) => (++polls === 1 ? new Promise((_, reject) => (cut = reject)) : hang(init)),
+        reconnect: () => new Response('{"C":"2","M":[]}'),
+      });
+      let socket: FakeSocket | undefined;
+      let c: PresenceConnection;
+      let states: PresenceState[];
+      let errors: string[];
+      if (transport === 'webSockets') {
+        ({ c, states, errors, socket } = await connectedOverSocket(p));
+        socket.drop();
+        await vi.advanceTimersByTimeAsync(2000);
+        socket = lastSocket();
+        socket.open();
+      } else {
+        ({ c, states, errors } = connection(p, ['longPolling']));
+        await c.start();
+        cut(new TypeError('fetch failed'));
+        await vi.advanceTimersByTimeAsync(3000);
+      }
+      expect(c.state).toBe('connected');
+      // Keep-alives keep coming over the socket; past the 6 s disconnect timeout nothing gives up.
+      for (let t = 0; t < 10; t++) {
+        socket?.frame('{}');
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+      expect(errors.filter((e) => /断开/.test(e))).toEqual([]);
+    },
+  );
+
+  it.each<[string, number, (socket: FakeSocket) => Promise<unknown>, PresenceState]>([
+    ['the keep-alive watch', 60_000, () => vi.advanceTimersByTimeAsync(400), 'disconnected'],
+    ['the socket closing', 60_000, (socket) => (socket.drop(), flush()), 'disconnected'],
+    ['the socket closing', 5_000, (socket) => (socket.drop(), flush()), 'reconnecting'],
+  ])(
+    'should tell a long sleep from a lost socket when %s finds %i ms of silence',
+    async (_n, sleptMs, wake, state) => {
+      const { c, socket, p, errors } = await connectedOverSocket();
+      // Asleep: the clock moves on, the timers do not run.
+      vi.setSystemTime(Date.now() + sleptMs);
+      await wake(socket);
+      expect(c.state).toBe(state);
+      if (state === 'disconnected') {
+        expect(errors.at(-1)).toMatch(/^消息服务器连接已断开: no sign of the server for too long$/);
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(FakeSocket.all).toEqual([socket]);
+        expect(p.actions()).not.toContain('abort');
+      }
+    },
+  );
 
   it('should give up after the disconnect timeout without telling the server', async () => {
     const { c, socket, p, errors } = await connectedOverSocket();
