@@ -21,9 +21,9 @@ import type {
   Windows,
 } from '@/platform/windows';
 import type { PictureFile, PickPictureOptions } from '@/platform/media';
-import { EventBus } from '../web/eventBus';
-import { ScreenScope, globalClock, scopedTimers } from '../web/scope';
-import { MemoryStorage, createLocalStore } from '../web/store';
+import { EventBus } from '../shared/eventBus';
+import { ScreenScope, globalClock, scopedTimers } from '../shared/scope';
+import { MemoryStorage, createLocalStore } from '../shared/store';
 import { AnswerQueue } from './answers';
 import { VirtualClock } from './virtualClock';
 import {

@@ -6,7 +6,7 @@ import type {
   HttpResult,
   MultipartRequest,
 } from '@/platform/http';
-import { abortFailure, connectionFailure, isSuccessStatus, statusFailure, timeoutFailure } from '../web/http';
+import { abortFailure, connectionFailure, isSuccessStatus, statusFailure, timeoutFailure } from '../shared/failures';
 
 /** A platform RPC record found in a form body ("=" + JSON). */
 export interface DecodedRpc {

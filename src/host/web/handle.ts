@@ -3,8 +3,8 @@ import type { Dialogs, Progress } from '@/platform/dialogs';
 import type { HostEventName, HostEvents, ScrollToBottomOptions } from '@/platform/hostEvents';
 import type { Windows } from '@/platform/windows';
 import type { AppEvents } from '@/platform/events';
-import type { EventBus } from './eventBus';
-import { scopedTimers } from './scope';
+import type { EventBus } from '../shared/eventBus';
+import { scopedTimers } from '../shared/scope';
 import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
 

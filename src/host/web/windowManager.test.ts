@@ -4,7 +4,7 @@ import { defineComponent, h, inject, nextTick } from 'vue';
 import { HOST_KEY, type Host } from '@/platform/host';
 import type { Presence } from '@/platform/presence';
 import { bootWebHost, type WebHost } from './boot';
-import { MemoryStorage } from './store';
+import { MemoryStorage } from '../shared/store';
 
 /** History as a browser keeps it: entries, a position, and popstate after go(). */
 class FakeHistory implements Partial<History> {

@@ -12,7 +12,7 @@ import type {
 import { HOST_KEY } from '@/platform/host';
 import ScreenRoot from './ScreenRoot.vue';
 import { ScreenController } from './screenController';
-import { ScreenScope } from './scope';
+import { ScreenScope } from '../shared/scope';
 import { WindowProgress } from './progress';
 
 export type ScreenLoader = (name: string) => Promise<Component>;
