@@ -6,7 +6,13 @@ import type {
   HttpResult,
   MultipartRequest,
 } from '@/platform/http';
-import { abortFailure, connectionFailure, isSuccessStatus, statusFailure, timeoutFailure } from '../shared/failures';
+import {
+  abortFailure,
+  connectionFailure,
+  isSuccessStatus,
+  statusFailure,
+  timeoutFailure,
+} from '../shared/failures';
 
 /** A platform RPC record found in a form body ("=" + JSON). */
 export interface DecodedRpc {

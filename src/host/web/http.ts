@@ -1,6 +1,12 @@
 import type { FormPostRequest, Http, HttpFailure, HttpResult, MultipartRequest } from '@/platform/http';
 import { config } from '@/config';
-import { abortFailure, connectionFailure, isSuccessStatus, statusFailure, timeoutFailure } from '../shared/failures';
+import {
+  abortFailure,
+  connectionFailure,
+  isSuccessStatus,
+  statusFailure,
+  timeoutFailure,
+} from '../shared/failures';
 
 /** Turns a picture-store path into the file to upload. */
 export type PictureResolver = (path: string) => Promise<Blob>;
