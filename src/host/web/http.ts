@@ -1,4 +1,4 @@
-import type { FormPostRequest, Http, HttpFailure, HttpResult, MultipartRequest } from '@/platform/http';
+import type { FormPostRequest, Http, HttpResult, MultipartRequest } from '@/platform/http';
 import { config } from '@/config';
 import {
   abortFailure,
