@@ -24,6 +24,7 @@ import type { PictureFile, PickPictureOptions } from '@/platform/media';
 import { EventBus } from '../shared/eventBus';
 import { ScreenScope, globalClock, scopedTimers } from '../shared/scope';
 import { MemoryStorage, createLocalStore } from '../shared/store';
+import { AppServices } from '../shared/appServices';
 import { AnswerQueue } from './answers';
 import { VirtualClock } from './virtualClock';
 import {
@@ -34,9 +35,9 @@ import {
   type RequestMatcher,
 } from './fakeHttp';
 import { FakePresenceConnection, createFakePresence } from './fakePresence';
+import { FakeIm } from './fakeIm';
 import {
   FakeChatInputBar,
-  FakeIm,
   createFakeAudio,
   createFakeChatInput,
   createFakeMedia,
@@ -186,6 +187,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   const chatInputBars: FakeChatInputBar[] = [];
   const chatInput = createFakeChatInput(chatInputBars);
   const im = new FakeIm();
+  const app = new AppServices({ presence, im: im.client, audio });
 
   const credentials = createFakeCredentials(options.credentials ?? { state: 'never' });
   const storage = new MemoryStorage();
@@ -219,6 +221,14 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     hideProgress(winName, true);
   }
 
+  /** Leaving the app, as the browser host does: every screen closes, then the app-wide services stop. */
+  function exitApp() {
+    if (appClosed) return;
+    appClosed = true;
+    for (const entry of [...entries].reverse()) closeEntry(entry);
+    app.exit();
+  }
+
   function makeHandle(
     entry: Omit<Entry, 'host' | 'mounted'>,
     size: { w: number; h: number },
@@ -232,6 +242,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     const abort = new AbortController();
     scope.add(() => abort.abort());
     const live = () => !scope.closed;
+    const own = app.forScreen(scope);
 
     const win: Windows = {
       winName,
@@ -267,7 +278,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
         if (live()) frameGroupIndex.push({ name, index });
       },
       closeApp() {
-        if (live()) appClosed = true;
+        if (live()) exitApp();
       },
       setStatusBarStyle(style) {
         if (live()) statusBarStyles.push(style);
@@ -363,11 +374,11 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       store,
       credentials,
       http: http.httpFor(winName, frameName, abort.signal),
-      presence,
+      presence: own.presence,
       media,
-      audio,
+      audio: own.audio,
       chatInput,
-      im: im.client,
+      im: own.im,
       phone,
       timers: scopedTimers(scope, clock),
     } satisfies Host;
@@ -426,6 +437,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       component: Component,
       mountOptions: MountOptions = {},
     ): Promise<FakeScreen> {
+      if (appClosed) throw new Error('fake host: the app has exited; create another host');
       const winName = mountOptions.winName ?? screenName;
       const partial = {
         screenName,

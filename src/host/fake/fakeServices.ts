@@ -6,7 +6,6 @@ import type {
   Media,
   PictureFile,
 } from '@/platform/media';
-import type { ImCallback, ImClient, ImMessage, ImResult } from '@/platform/im';
 import type { Phone } from '@/platform/phone';
 import { AnswerQueue } from './answers';
 
@@ -129,51 +128,4 @@ export function createFakeChatInput(bars: FakeChatInputBar[]): ChatInput {
       return bar;
     },
   } satisfies ChatInput;
-}
-
-export interface FakeImCall {
-  method: keyof ImClient;
-  params?: unknown;
-  callback?: ImCallback<never>;
-  answered: boolean;
-}
-
-/** The messaging client as a recorder: each call keeps its callback until the test answers it. */
-export class FakeIm {
-  readonly calls: FakeImCall[] = [];
-  private readonly listeners = new Set<(message: ImMessage, left: number) => void>();
-
-  readonly client: ImClient = {
-    init: (callback) => this.record('init', undefined, callback),
-    connect: (token, callback) => this.record('connect', { token }, callback),
-    logout: (callback) => this.record('logout', undefined, callback),
-    setOnReceiveMessageListener: (handler) => {
-      this.listeners.add(handler);
-      return () => this.listeners.delete(handler);
-    },
-    getConversationList: (callback) => this.record('getConversationList', undefined, callback),
-    getLatestMessages: (params, callback) => this.record('getLatestMessages', params, callback),
-    sendTextMessage: (params, callback) => this.record('sendTextMessage', params, callback),
-    sendImageMessage: (params, callback) => this.record('sendImageMessage', params, callback),
-    clearMessagesUnreadStatus: (params, callback) =>
-      this.record('clearMessagesUnreadStatus', params, callback),
-  } satisfies ImClient;
-
-  /** Answer the oldest unanswered call of that method. */
-  answer(method: keyof ImClient, result: ImResult): FakeImCall {
-    const call = this.calls.find((c) => c.method === method && !c.answered && c.callback);
-    if (!call) throw new Error(`fake host: no ${method} call is waiting for an answer`);
-    call.answered = true;
-    (call.callback as ImCallback)(result);
-    return call;
-  }
-
-  /** The service delivers a message to every receive listener. */
-  receive(message: ImMessage, left = 0): void {
-    for (const listener of [...this.listeners]) listener(message, left);
-  }
-
-  private record(method: keyof ImClient, params: unknown, callback?: ImCallback<never>): void {
-    this.calls.push({ method, params, callback, answered: false });
-  }
 }

@@ -5,13 +5,18 @@ import type { Component } from 'vue';
 import type { CredentialStore, LocalStore } from '@/platform/store';
 import type { OpenWinOptions } from '@/platform/windows';
 import type { Presence } from '@/platform/presence';
+import type { ImClient } from '@/platform/im';
+import type { Audio } from '@/platform/media';
+import type { Dialogs } from '@/platform/dialogs';
 import { appConfig } from './appConfig';
 import { createWebPresence } from './presence/index';
 import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
 import { webDialogs } from './dialogs';
-import { createWebAudio, webChatInput, webIm, webMedia, webPhone } from './services';
+import { createWebAudio, webChatInput, webMedia, webPhone } from './services';
+import { AppServices } from '../shared/appServices';
+import { lazyIm } from '../shared/lazyIm';
 import { createScreenHandle, type SharedServices } from './handle';
 import { WindowManager } from './windowManager';
 
@@ -27,6 +32,9 @@ export interface BootOptions {
   subtle?: SubtleCrypto;
   indexedDB?: IDBFactory;
   presence?: Presence;
+  im?: ImClient;
+  audio?: Audio;
+  dialogs?: Dialogs;
 }
 
 export interface WebHost {
@@ -52,15 +60,19 @@ export function bootWebHost(options: BootOptions): WebHost {
         .reset()
         .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
   });
+  const app = new AppServices({
+    presence: options.presence ?? createWebPresence(),
+    // The messaging client's code loads with its first use, not with the first screen.
+    im: options.im ?? lazyIm(() => import('./im/pending').then((m) => m.pendingIm)),
+    audio: options.audio ?? createWebAudio(),
+  });
   const services: SharedServices = {
-    dialogs: webDialogs,
+    dialogs: options.dialogs ?? webDialogs,
     store,
     credentials,
-    presence: options.presence ?? createWebPresence(),
+    app,
     media: webMedia,
-    audio: createWebAudio(),
     chatInput: webChatInput,
-    im: webIm,
     phone: webPhone,
     bus,
     statusBar: (style) => {
@@ -88,7 +100,10 @@ export function bootWebHost(options: BootOptions): WebHost {
     loadScreen,
     makeHandle: (screen, m) => createScreenHandle(screen, m, services),
     history,
-    onExit: () => showExitPage(options.root),
+    onExit: () => {
+      app.exit();
+      showExitPage(options.root);
+    },
   });
 
   const onPop = () => manager.popped();

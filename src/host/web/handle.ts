@@ -4,6 +4,7 @@ import type { HostEventName, HostEvents, ScrollToBottomOptions } from '@/platfor
 import type { Windows } from '@/platform/windows';
 import type { AppEvents } from '@/platform/events';
 import type { EventBus } from '../shared/eventBus';
+import type { AppServices } from '../shared/appServices';
 import { scopedTimers } from '../shared/scope';
 import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
@@ -11,8 +12,13 @@ import type { MountedScreen, WindowManager } from './windowManager';
 /** Host services that are one per app, shared by every screen's handle. */
 export type SharedServices = Pick<
   Host,
-  'dialogs' | 'store' | 'credentials' | 'presence' | 'media' | 'audio' | 'chatInput' | 'im' | 'phone'
-> & { bus: EventBus; statusBar: (style: 'light' | 'dark') => void };
+  'dialogs' | 'store' | 'credentials' | 'media' | 'chatInput' | 'phone'
+> & {
+  bus: EventBus;
+  /** Presence, messaging and audio, each screen's use of them tied to its scope. */
+  app: AppServices;
+  statusBar: (style: 'light' | 'dark') => void;
+};
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -24,6 +30,7 @@ export function createScreenHandle(
 ): Host {
   const { scope, win: entry, controller } = screen;
   const live = () => !scope.closed;
+  const own = services.app.forScreen(scope);
   const abort = new AbortController();
   scope.add(() => abort.abort());
 
@@ -119,11 +126,11 @@ export function createScreenHandle(
     store: services.store,
     credentials: services.credentials,
     http: createWebHttp({ signal: abort.signal }),
-    presence: services.presence,
+    presence: own.presence,
     media: services.media,
-    audio: services.audio,
+    audio: own.audio,
     chatInput: services.chatInput,
-    im: services.im,
+    im: own.im,
     phone: services.phone,
     timers: scopedTimers(scope),
   } satisfies Host;

@@ -1,6 +1,5 @@
 import { showImagePreview } from 'vant';
 import type { Audio, ChatInput, Media } from '@/platform/media';
-import type { ImClient } from '@/platform/im';
 import type { Phone } from '@/platform/phone';
 
 const unsupported = (what: string) => new Error(`${what}暂不支持`);
@@ -73,19 +72,3 @@ export const webChatInput = {
     throw unsupported('聊天输入栏');
   },
 } satisfies ChatInput;
-
-function imUnsupported(): never {
-  throw unsupported('即时通讯');
-}
-
-export const webIm = {
-  init: imUnsupported,
-  connect: imUnsupported,
-  logout: imUnsupported,
-  setOnReceiveMessageListener: imUnsupported,
-  getConversationList: imUnsupported,
-  getLatestMessages: imUnsupported,
-  sendTextMessage: imUnsupported,
-  sendImageMessage: imUnsupported,
-  clearMessagesUnreadStatus: imUnsupported,
-} satisfies ImClient;

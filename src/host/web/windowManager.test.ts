@@ -5,34 +5,7 @@ import { HOST_KEY, type Host } from '@/platform/host';
 import type { Presence } from '@/platform/presence';
 import { bootWebHost, type WebHost } from './boot';
 import { MemoryStorage } from '../shared/store';
-
-/** History as a browser keeps it: entries, a position, and popstate after go(). */
-class FakeHistory implements Partial<History> {
-  entries: unknown[] = [null];
-  index = 0;
-  get state() {
-    return this.entries[this.index];
-  }
-  get length() {
-    return this.entries.length;
-  }
-  pushState(state: unknown) {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  }
-  replaceState(state: unknown) {
-    this.entries[this.index] = state;
-  }
-  go(delta = 0) {
-    const next = Math.min(Math.max(0, this.index + delta), this.entries.length - 1);
-    if (next === this.index) return;
-    this.index = next;
-    queueMicrotask(() => window.dispatchEvent(new PopStateEvent('popstate', { state: this.state })));
-  }
-  back() {
-    this.go(-1);
-  }
-}
+import { FakeHistory } from '@/testing/history';
 
 const handles = new Map<string, Host>();
 const mounts: string[] = [];
@@ -74,7 +47,7 @@ async function boot(start = 'login') {
     startScreen: start,
     root,
     storage: new MemoryStorage(),
-    history: history as unknown as History,
+    history: history.asHistory,
     presence: noPresence,
   });
   await settle();
