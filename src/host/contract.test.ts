@@ -10,7 +10,7 @@ import { bootWebHost, type WebHost } from './web/boot';
 import { MemoryStorage } from './shared/store';
 import { createFakeHost } from './fake';
 import { FakeIm } from './fake/fakeIm';
-import { createFakeAudio, type FakeAudio } from './fake/fakeServices';
+import { FakeChatInputBar, createFakeAudio, type FakeAudio } from './fake/fakeServices';
 import { createFakePresence, type FakePresenceConnection } from './fake/fakePresence';
 
 /** One host as the contract drives it: screens by window (and frame) name, and the services' far sides. */
@@ -23,6 +23,7 @@ interface Driver {
   readonly presenceConnections: FakePresenceConnection[];
   readonly im: FakeIm;
   readonly audio: FakeAudio;
+  readonly chatInputBars: FakeChatInputBar[];
   readonly shown: { alerts: string[]; toasts: string[]; confirms: string[] };
   progressShowing(winName: string): boolean;
   windowsOpened(): string[];
@@ -58,6 +59,7 @@ async function webDriver(): Promise<Driver> {
   const presenceConnections: FakePresenceConnection[] = [];
   const im = new FakeIm();
   const audio = createFakeAudio();
+  const chatInputBars: FakeChatInputBar[] = [];
   const shown = { alerts: [], toasts: [], confirms: [] };
   const root = document.body.appendChild(document.createElement('div'));
   const settle = async () => {
@@ -76,6 +78,11 @@ async function webDriver(): Promise<Driver> {
     im: im.client,
     audio,
     dialogs: recordingDialogs(shown),
+    chatInputBar: async () => (_slot, options) => {
+      const bar = new FakeChatInputBar(options);
+      chatInputBars.push(bar);
+      return bar;
+    },
   });
   await settle();
   return {
@@ -103,6 +110,7 @@ async function webDriver(): Promise<Driver> {
     presenceConnections,
     im,
     audio,
+    chatInputBars,
     shown,
     progressShowing: (winName) =>
       !!root.querySelector(`[data-win="${winName}"] .md-progress:not(.md-progress--leaving)`),
@@ -145,6 +153,7 @@ async function fakeDriver(): Promise<Driver> {
     presenceConnections: fake.presenceConnections,
     im: fake.im,
     audio: fake.audio,
+    chatInputBars: fake.chatInputBars,
     shown,
     progressShowing: (winName) => fake.progress.isShowing(winName),
     windowsOpened: () => fake.windowsOpened.map((o) => o.name),
@@ -158,6 +167,13 @@ const drivers: Array<[string, () => Promise<Driver>]> = [
 ];
 
 const messages = imMessages();
+const barOptions = {
+  placeholder: '',
+  maxRows: 4,
+  emotionPath: 'IM/images/emotion',
+  recordButtonTitles: { normal: '按住 说话', active: '松开 结束' },
+  extras: { titles: ['图片', '拍照'], titleSize: 10 },
+};
 
 let driver: Driver | undefined;
 afterEach(() => {
@@ -186,6 +202,7 @@ describe.each(drivers)('%s host, as both hosts must behave', (_name, make) => {
     const inits: unknown[] = [];
     chat.im.init((r) => inits.push(r));
     const connection = chat.presence.connection('http://m/signalr/Single');
+    chat.chatInput.open(barOptions).onSend(() => heard.push('send'));
     other.events.send('ping', {});
     await driver.advance(60);
 
@@ -198,6 +215,7 @@ describe.each(drivers)('%s host, as both hosts must behave', (_name, make) => {
     expect([inits, driver.im.calls]).toEqual([[], []]);
     await expect(connection.start()).rejects.toThrow();
     expect(driver.presenceConnections).toEqual([]);
+    expect(driver.chatInputBars).toEqual([]);
   });
 
   it('should end what a screen opened through the app-wide services when it closes', async () => {
@@ -210,6 +228,7 @@ describe.each(drivers)('%s host, as both hosts must behave', (_name, make) => {
       .catch(() => {});
     const ended: string[] = [];
     chat.audio.play('voice.amr', () => ended.push('chat'));
+    chat.chatInput.open(barOptions);
     list.im.connect('token', () => {});
     driver.im.answer('connect', { status: 'success', result: { userId: 'D7' } });
     const got: string[] = [];
@@ -224,6 +243,7 @@ describe.each(drivers)('%s host, as both hosts must behave', (_name, make) => {
     const [connection] = driver.presenceConnections;
     expect([connection.stopped, connection.stopNotifiedServer]).toEqual([true, true]);
     expect(driver.audio.calls.map((c) => c.method)).toEqual(['play', 'stop']);
+    expect(driver.chatInputBars.map((b) => b.closed)).toEqual([true]);
     driver.audio.finish();
     driver.im.answer('getLatestMessages', { status: 'success', result: [] });
     driver.im.receive(messages.text('在吗'));

@@ -167,6 +167,8 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   }> = [];
   const statusBarStyles: Array<'light' | 'dark'> = [];
   const handlerCalls: Array<{ winName: string; name: string; data: unknown; delivered: boolean }> = [];
+  const scrolledToBottom: Array<{ winName: string; frameName?: string; at: number }> = [];
+  const bottomInsets: Array<{ winName: string; frameName?: string; px: number }> = [];
   const openWindows = new Set<string>();
   let appClosed = false;
 
@@ -243,6 +245,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     scope.add(() => abort.abort());
     const live = () => !scope.closed;
     const own = app.forScreen(scope);
+    const where = frameName === undefined ? { winName } : { winName, frameName };
 
     const win: Windows = {
       winName,
@@ -282,6 +285,12 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       },
       setStatusBarStyle(style) {
         if (live()) statusBarStyles.push(style);
+      },
+      scrollToBottom() {
+        if (live()) scrolledToBottom.push({ ...where, at: clock.now() });
+      },
+      setBottomInset(px) {
+        if (live()) bottomInsets.push({ ...where, px });
       },
       exposeHandler(name, handler) {
         entry.handlers.set(name, handler);
@@ -377,7 +386,19 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       presence: own.presence,
       media,
       audio: own.audio,
-      chatInput,
+      chatInput: {
+        open(o) {
+          if (!live()) {
+            const inert = new FakeChatInputBar(copy(o));
+            inert.close();
+            return inert;
+          }
+          const bar = chatInput.open(copy(o));
+          // A closed screen's bar is closed at once; an open screen's closes with it.
+          scope.add(() => bar.close());
+          return bar;
+        },
+      },
       im: own.im,
       phone,
       timers: scopedTimers(scope, clock),
@@ -521,6 +542,10 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       return appClosed;
     },
     statusBarStyles,
+    /** Each scrollToBottom() of a screen, with the virtual time it was asked at. */
+    scrolledToBottom,
+    /** Each setBottomInset() of a screen. */
+    bottomInsets,
     get statusBarStyle() {
       return statusBarStyles[statusBarStyles.length - 1];
     },

@@ -14,7 +14,8 @@ import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
 import { webDialogs } from './dialogs';
-import { createWebAudio, webChatInput, webMedia, webPhone } from './services';
+import { createWebAudio, webMedia, webPhone } from './services';
+import type { MountChatInputBar } from './widgets/types';
 import { AppServices } from '../shared/appServices';
 import { lazyIm } from '../shared/lazyIm';
 import { createScreenHandle, type SharedServices } from './handle';
@@ -35,6 +36,7 @@ export interface BootOptions {
   im?: ImClient;
   audio?: Audio;
   dialogs?: Dialogs;
+  chatInputBar?: () => Promise<MountChatInputBar>;
 }
 
 export interface WebHost {
@@ -72,7 +74,8 @@ export function bootWebHost(options: BootOptions): WebHost {
     credentials,
     app,
     media: webMedia,
-    chatInput: webChatInput,
+    loadChatInputBar:
+      options.chatInputBar ?? (() => import('./widgets/chatInputPending').then((m) => m.mountChatInputBar)),
     phone: webPhone,
     bus,
     statusBar: (style) => {

@@ -5,16 +5,18 @@ import type { Windows } from '@/platform/windows';
 import type { AppEvents } from '@/platform/events';
 import type { EventBus } from '../shared/eventBus';
 import type { AppServices } from '../shared/appServices';
+import type { ChatInput, ChatInputBar } from '@/platform/media';
+import type { MountChatInputBar } from './widgets/types';
+import { deferredWidget } from './widgets/deferred';
 import { scopedTimers } from '../shared/scope';
 import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
 
 /** Host services that are one per app, shared by every screen's handle. */
-export type SharedServices = Pick<
-  Host,
-  'dialogs' | 'store' | 'credentials' | 'media' | 'chatInput' | 'phone'
-> & {
+export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'media' | 'phone'> & {
   bus: EventBus;
+  /** The chat input bar widget's entry, loaded with the first bar. */
+  loadChatInputBar: () => Promise<MountChatInputBar>;
   /** Presence, messaging and audio, each screen's use of them tied to its scope. */
   app: AppServices;
   statusBar: (style: 'light' | 'dark') => void;
@@ -54,6 +56,8 @@ export function createScreenHandle(
       if (live() && target !== undefined) manager.closeFrame(entry, target);
     },
     openFrameGroup: (o) => live() && manager.openFrameGroup(entry, o),
+    scrollToBottom: () => live() && controller.scrollToBottom(),
+    setBottomInset: (px) => live() && controller.setBottomInset(px),
     setFrameGroupIndex: (name, index) => live() && manager.setFrameGroupIndex(entry, name, index),
     closeApp: () => live() && manager.exit(),
     setStatusBarStyle: (style) => live() && services.statusBar(style),
@@ -113,6 +117,26 @@ export function createScreenHandle(
     hide: () => live() && entry.progress.hide(),
   };
 
+  const chatInput: ChatInput = {
+    open(options) {
+      if (!live()) return closedWidget<ChatInputBar>();
+      const slot = manager.openSlot(screen, 'chat-input');
+      const env = { setBottomInset: (px: number) => live() && controller.setBottomInset(px) };
+      const bar = deferredWidget<ChatInputBar>(
+        services.loadChatInputBar().then((mount) => mount(slot, structuredClone(options), env)),
+        (error) => {
+          console.error('chat input bar could not open', error);
+          dialogs.toast({ msg: error instanceof Error ? error.message : String(error) });
+        },
+      );
+      scope.add(() => {
+        bar.close();
+        controller.setBottomInset(0);
+      });
+      return bar;
+    },
+  };
+
   return {
     win,
     dialogs,
@@ -129,9 +153,16 @@ export function createScreenHandle(
     presence: own.presence,
     media: services.media,
     audio: own.audio,
-    chatInput: services.chatInput,
+    chatInput,
     im: own.im,
     phone: services.phone,
     timers: scopedTimers(scope),
   } satisfies Host;
+}
+
+/** What a closed screen gets for a widget: it never shows and ignores every call. */
+function closedWidget<T extends { close(): void }>(): T {
+  const widget = deferredWidget<T>(new Promise<T>(() => {}), () => {});
+  widget.close();
+  return widget;
 }

@@ -1,5 +1,5 @@
 import { showImagePreview } from 'vant';
-import type { Audio, ChatInput, Media } from '@/platform/media';
+import type { Audio, Media } from '@/platform/media';
 import type { Phone } from '@/platform/phone';
 
 const unsupported = (what: string) => new Error(`${what}暂不支持`);
@@ -66,9 +66,3 @@ export const webPhone = {
     location.href = `tel:${encodeURIComponent(number.replace(/[^\d+\-*#,;]/g, ''))}`;
   },
 } satisfies Phone;
-
-export const webChatInput = {
-  open() {
-    throw unsupported('聊天输入栏');
-  },
-} satisfies ChatInput;
