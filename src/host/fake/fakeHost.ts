@@ -20,7 +20,7 @@ import type {
   PageParams,
   Windows,
 } from '@/platform/windows';
-import type { PictureFile, PickPictureOptions } from '@/platform/media';
+import type { PictureFile } from '@/platform/media';
 import { EventBus } from '../shared/eventBus';
 import { ScreenScope, globalClock, scopedTimers } from '../shared/scope';
 import { MemoryStorage, createLocalStore } from '../shared/store';
@@ -36,11 +36,11 @@ import {
 } from './fakeHttp';
 import { FakePresenceConnection, createFakePresence } from './fakePresence';
 import { FakeIm } from './fakeIm';
+import { createFakePictures } from './fakeMedia';
 import {
   FakeChatInputBar,
   createFakeAudio,
   createFakeChatInput,
-  createFakeMedia,
   createFakePhone,
   type FakeAudio,
 } from './fakeServices';
@@ -175,14 +175,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   const http = new FakeHttpServer();
   const presenceConnections: FakePresenceConnection[] = [];
   const presence = createFakePresence(presenceConnections);
-  const picks = new AnswerQueue<{ options: PickPictureOptions }, PictureFile | undefined>('picture pick');
-  const mediaRecord = {
-    picks,
-    imagesOpened: [] as Array<{ imageUrls: string[]; activeIndex?: number; showList?: boolean }>,
-    compressed: [] as Array<{ picture: PictureFile; options: { quality: number; maxWidth?: number } }>,
-    cached: [] as string[],
-  };
-  const media = createFakeMedia(mediaRecord);
+  const pictures = createFakePictures();
   const audio: FakeAudio = createFakeAudio();
   const phoneCalls: string[] = [];
   const phone = createFakePhone(phoneCalls);
@@ -384,7 +377,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       credentials,
       http: http.httpFor(winName, frameName, abort.signal),
       presence: own.presence,
-      media,
+      media: pictures.forScreen(scope, winName),
       audio: own.audio,
       chatInput: {
         open(o) {
@@ -629,12 +622,17 @@ export function createFakeHost(options: FakeHostOptions = {}) {
 
     // Services
     presenceConnections,
-    media: mediaRecord,
+    media: pictures.record,
+    /** Answer the oldest pick waiting: a file (kept in the picture store), or undefined as a cancel. */
     answerPicture(file: PictureFile | undefined) {
-      picks.answer(file);
+      pictures.record.picks.answer(file);
       return flush();
     },
-    queuePictures: (...files: Array<PictureFile | undefined>) => picks.queue(...files),
+    queuePictures: (...files: Array<PictureFile | undefined>) => pictures.record.picks.queue(...files),
+    /** The next crop view fails to open with this text. */
+    failNextCropView: pictures.failNextCropView,
+    /** The picture store: `save`, `read`, and `entries` by path. */
+    pictures: { save: pictures.store.save, read: pictures.store.read, entries: pictures.entries },
     audio,
     phoneCalls,
     chatInputBars,

@@ -1,37 +1,5 @@
-import type {
-  Audio,
-  ChatInput,
-  ChatInputBar,
-  ChatInputBarOptions,
-  Media,
-  PictureFile,
-} from '@/platform/media';
+import type { Audio, ChatInput, ChatInputBar, ChatInputBarOptions } from '@/platform/media';
 import type { Phone } from '@/platform/phone';
-import { AnswerQueue } from './answers';
-
-/** Picture picking waits for the test: answer with a file, or undefined for a cancelled pick. */
-export function createFakeMedia(record: {
-  picks: AnswerQueue<{ options: Parameters<Media['pickPicture']>[0] }, PictureFile | undefined>;
-  imagesOpened: Array<Parameters<Media['openImages']>[0]>;
-  compressed: Array<{ picture: PictureFile; options: { quality: number; maxWidth?: number } }>;
-  cached: string[];
-}): Media {
-  return {
-    pickPicture: (options) => record.picks.ask({ options }),
-    openCropView: () => Promise.reject(new Error('fake host: openCropView is not faked')),
-    async compress(picture, options) {
-      record.compressed.push({ picture, options });
-      return { ...picture, path: `${picture.path}.compressed.jpg` };
-    },
-    openImages: (options) => {
-      record.imagesOpened.push(options);
-    },
-    pictureUrl: (path) => `fake-picture://${path}`,
-    cacheImage: (url) => {
-      record.cached.push(url);
-    },
-  } satisfies Media;
-}
 
 export interface FakeAudio extends Audio {
   readonly calls: Array<{ method: 'play' | 'stop' | 'notificationSound'; path?: string }>;

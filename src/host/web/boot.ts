@@ -14,7 +14,13 @@ import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
 import { webDialogs } from './dialogs';
-import { createWebAudio, webMedia, webPhone } from './services';
+import { createWebAudio, webPhone } from './services';
+import {
+  createPictureStore,
+  lazyPictureStore,
+  memoryPictureBackend,
+  type PictureStore,
+} from '../shared/pictures';
 import type { MountChatInputBar } from './widgets/types';
 import { AppServices } from '../shared/appServices';
 import { lazyIm } from '../shared/lazyIm';
@@ -37,6 +43,7 @@ export interface BootOptions {
   audio?: Audio;
   dialogs?: Dialogs;
   chatInputBar?: () => Promise<MountChatInputBar>;
+  pictures?: PictureStore;
 }
 
 export interface WebHost {
@@ -73,7 +80,7 @@ export function bootWebHost(options: BootOptions): WebHost {
     store,
     credentials,
     app,
-    media: webMedia,
+    pictures: options.pictures ?? webPictures(options),
     loadChatInputBar:
       options.chatInputBar ?? (() => import('./widgets/chatInputPending').then((m) => m.mountChatInputBar)),
     phone: webPhone,
@@ -138,6 +145,13 @@ export function bootWebHost(options: BootOptions): WebHost {
       options.root.replaceChildren();
     },
   };
+}
+
+function webPictures(options: BootOptions): PictureStore {
+  const idb = options.indexedDB ?? globalThis.indexedDB;
+  // Without IndexedDB (some private windows) pictures last as long as the page.
+  if (!idb) return createPictureStore(memoryPictureBackend());
+  return lazyPictureStore(() => import('./media/pictureStore').then((m) => m.indexedDbPictureStore(idb)));
 }
 
 function webCredentials(options: BootOptions): WebCredentialStore {

@@ -8,12 +8,16 @@ import type { AppServices } from '../shared/appServices';
 import type { ChatInput, ChatInputBar } from '@/platform/media';
 import type { MountChatInputBar } from './widgets/types';
 import { deferredWidget } from './widgets/deferred';
+import type { PictureStore } from '../shared/pictures';
+import { createScreenMedia } from './media/index';
 import { scopedTimers } from '../shared/scope';
 import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
 
 /** Host services that are one per app, shared by every screen's handle. */
-export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'media' | 'phone'> & {
+export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'phone'> & {
+  /** The app's one picture store. */
+  pictures: PictureStore;
   bus: EventBus;
   /** The chat input bar widget's entry, loaded with the first bar. */
   loadChatInputBar: () => Promise<MountChatInputBar>;
@@ -149,9 +153,14 @@ export function createScreenHandle(
     events,
     store: services.store,
     credentials: services.credentials,
-    http: createWebHttp({ signal: abort.signal }),
+    http: createWebHttp({ signal: abort.signal, resolvePicture: (path) => services.pictures.read(path) }),
     presence: own.presence,
-    media: services.media,
+    media: createScreenMedia({
+      scope,
+      pictures: services.pictures,
+      openSlot: (rect) => manager.openSlot(screen, 'crop-view', rect),
+      pickerParent: () => entry.layer,
+    }),
     audio: own.audio,
     chatInput,
     im: own.im,

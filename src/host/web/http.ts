@@ -24,7 +24,7 @@ export interface WebHttpOptions {
 export function createWebHttp(options: WebHttpOptions = {}): Http {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const defaultTimeoutMs = options.defaultTimeoutMs ?? config.httpTimeoutMs;
-  const resolvePicture = options.resolvePicture ?? fetchPicture;
+  const resolvePicture = options.resolvePicture ?? noPictures;
 
   async function send(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<HttpResult> {
     if (options.signal?.aborted) return { ok: false, failure: abortFailure() };
@@ -93,10 +93,6 @@ function fileName(file: string | Blob, blob: Blob): string {
   return blob.type === 'image/png' ? 'image.png' : 'image.jpg';
 }
 
-/** Without a picture store yet, a path the page can address (blob:, data:, http:) is fetched as it is. */
-async function fetchPicture(path: string): Promise<Blob> {
-  if (!/^(blob:|data:|https?:)/.test(path)) throw new Error(`图片不存在：${path}`);
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`图片不存在：${path}`);
-  return response.blob();
+function noPictures(path: string): Promise<Blob> {
+  return Promise.reject(new Error(`图片不存在：${path}`));
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, inject, nextTick } from 'vue';
 import { HOST_KEY, type Host } from '@/platform/host';
 import type { ChatInputBarOptions } from '@/platform/media';
@@ -127,8 +127,8 @@ describe('the chat input bar in its screen', () => {
     const { toasts, frame } = await bootWith();
     const bar = frame.chatInput.open(options);
     bar.onSend(() => {});
-    await settle();
-    expect(toasts).toEqual(['聊天输入栏暂不支持']);
+    // The stand-in's code loads first.
+    await vi.waitFor(() => expect(toasts).toEqual(['聊天输入栏暂不支持']));
     bar.close();
   });
 });
