@@ -29,8 +29,9 @@ document.addEventListener('securitypolicyviolation', (e) => window.violations.pu
 bootWebHost({ screens: { UpFilePic: async () => ({ default: Probe }) }, startScreen: 'UpFilePic', root: document.getElementById('app') });
 `;
 
-// The app's own policy: scripts and styles from the page's origin only; pictures from the store are blob: URLs.
-const CSP = "default-src 'self'; img-src 'self' blob: data:; frame-ancestors 'none'";
+// The app's own policy: scripts and styles from the page's origin only; pictures from the store are blob:
+// URLs, and Vant's icon font comes as a data: URL.
+const CSP = "default-src 'self'; img-src 'self' blob: data:; font-src 'self' data:; frame-ancestors 'none'";
 
 type PageWindow = Window & { host: Host; violations: string[] };
 
@@ -252,7 +253,7 @@ describe.skipIf(!chromiumPath)('pictures in Chromium', () => {
     await page.context().close();
   }, 30_000);
 
-  it('should refuse a file that is not a picture, and close the crop view with its screen', async () => {
+  it('should refuse a file that is not a picture, and close the crop view and the picture viewer with their screen', async () => {
     const page = await openPage();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -290,11 +291,21 @@ describe.skipIf(!chromiumPath)('pictures in Chromium', () => {
         borderColor: 'red',
         borderWidth: 1,
       });
-      const before = document.querySelectorAll('.cropper-container').length;
+      host.media.openImages({ imageUrls: [await host.media.pictureUrl(p.path)] });
+      const shown = async (selector: string) => {
+        for (let i = 0; i < 50 && !document.querySelector(selector); i++)
+          await new Promise((r) => setTimeout(r, 20));
+        return document.querySelectorAll(selector).length;
+      };
+      const before = [await shown('.cropper-container'), await shown('.van-image-preview__image img')];
       host.win.closeWin();
-      return [before, document.querySelectorAll('.cropper-container, .md-slot').length];
+      await new Promise((r) => setTimeout(r, 400));
+      const after = document.querySelectorAll(
+        '.cropper-container, .md-slot, .van-image-preview:not([style*="display: none"])',
+      );
+      return [...before, after.length];
     }, picture);
-    expect(left).toEqual([1, 0]);
+    expect(left).toEqual([1, 1, 0]);
     await page.context().close();
   }, 30_000);
 

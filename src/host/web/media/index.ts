@@ -1,4 +1,3 @@
-import { showImagePreview } from 'vant';
 import type { CropViewOptions, Media } from '@/platform/media';
 import type { Rect } from '@/platform/windows';
 import type { ScreenScope } from '../../shared/scope';
@@ -73,13 +72,9 @@ export function createScreenMedia(context: ScreenMediaContext): Media {
     },
     openImages(options) {
       if (!live()) return;
-      const preview = showImagePreview({
-        images: options.imageUrls,
-        startPosition: options.activeIndex ?? 0,
-        closeOnPopstate: true,
-        showIndex: options.showList ?? options.imageUrls.length > 1,
+      void import('./viewer').then(({ showImages }) => {
+        if (live()) scope.add(showImages(options));
       });
-      scope.add(() => preview?.close());
     },
     pictureUrl(path) {
       if (isPictureAddress(path)) return Promise.resolve(path);
