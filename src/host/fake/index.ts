@@ -13,4 +13,5 @@ export { FakePresenceConnection } from './fakePresence';
 export { FakeChatInputBar } from './fakeServices';
 export type { FakeAudio } from './fakeServices';
 export { FakeIm } from './fakeIm';
+export { FakeCropView } from './fakeMedia';
 export type { FakeImCall, ImMethod, ImReports } from './fakeIm';
