@@ -132,11 +132,12 @@ export function createScreenHandle(
           console.error('chat input bar could not open', error);
           dialogs.toast({ msg: error instanceof Error ? error.message : String(error) });
         },
+        () => {
+          slot.remove();
+          controller.setBottomInset(0);
+        },
       );
-      scope.add(() => {
-        bar.close();
-        controller.setBottomInset(0);
-      });
+      scope.add(() => bar.close());
       return bar;
     },
   };

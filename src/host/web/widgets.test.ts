@@ -113,14 +113,25 @@ describe('the chat input bar in its screen', () => {
     await nextTick();
     expect(frameEl?.querySelector<HTMLElement>('.md-screen')?.style.bottom).toBe('96px');
 
+    // Closed by its screen: the slot and the inset go with it.
+    bar.close();
+    await nextTick();
+    expect([real.closed, slot.isConnected]).toEqual([true, false]);
+    expect(frameEl?.querySelector<HTMLElement>('.md-screen')?.style.bottom).toBe('');
+
+    const second = frame.chatInput.open(options);
+    await settle();
     frame.win.closeFrame();
     await settle();
-    expect(real.closed).toBe(true);
-    expect(slot.isConnected).toBe(false);
+    expect(mounted.map((m) => [m.bar.closed, m.slot.isConnected])).toEqual([
+      [true, false],
+      [true, false],
+    ]);
+    second.close();
     // A closed screen's new bar never reaches the widget.
     frame.chatInput.open(options).onSend(() => sent.push('after close'));
     await settle();
-    expect(mounted).toHaveLength(1);
+    expect(mounted).toHaveLength(2);
   });
 
   it('should say so on the screen when the bar cannot open', async () => {

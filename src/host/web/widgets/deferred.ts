@@ -2,11 +2,12 @@
  * A widget whose code is still loading, standing in for it at once: calls made meanwhile run, in order, when
  * it is there. A call named `on…` is a subscription and returns a remover that works before and after. A call
  * made before the widget is there returns nothing (a getter reads undefined until then). Once closed, nothing
- * more reaches the widget.
+ * more reaches the widget, and `onClose` runs.
  */
 export function deferredWidget<T extends { close(): void }>(
   ready: Promise<T>,
   onFailure: (error: unknown) => void,
+  onClose: () => void = () => {},
 ): T {
   let real: T | undefined;
   let closed = false;
@@ -53,6 +54,7 @@ export function deferredWidget<T extends { close(): void }>(
           closed = true;
           queue = undefined;
           real?.close();
+          onClose();
         };
       }
       if (closed) return () => (/^on[A-Z]/.test(prop) ? () => {} : undefined);
