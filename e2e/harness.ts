@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp, type Platform } from '../server/app.ts';
 import { createMessageServer, type MessageServerOptions } from '../server/signalr/index.ts';
+import { findChromium } from '../src/testing/chromium.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DEMO = { number: '13800000001', password: '123456' };
@@ -69,15 +69,9 @@ export async function startPlatform(
 }
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const path = findChromium();
+  if (!path) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return path;
 }
 
 export function launchBrowser(): Promise<Browser> {

@@ -1,4 +1,5 @@
 import type { AppEvents } from '../platform/events';
+import type { ConversationType, ImMessage } from '../platform/im';
 
 /** Every app event with its payload. Names are compared exactly, letter case included. */
 export interface AppEventMap {
@@ -19,12 +20,21 @@ export interface AppEventMap {
   yishengmingzi: { index: string };
   to_docSayClass: { fid: unknown; cid: unknown; name: string };
   load_docSayConditionAnalytical: Record<string, never>;
-  sendMessage: { targetId: string; conversationType: string; objectName: string; message: unknown };
-  backSendMessage: { message: unknown };
-  backSendMessageSuccess: { messageId: unknown };
-  getNewMessages: { message: unknown };
-  getHistoryMessages: { targetId: string; type: string };
-  backHistoryMessages: { message: unknown };
+  /** The chat asks the conversation list to send: `message` is the text, or the picture-store path of the picture. */
+  sendMessage: {
+    targetId: string;
+    conversationType: ConversationType;
+    objectName: 'RC:TxtMsg' | 'RC:ImgMsg';
+    message: string;
+  };
+  /** The message being sent, as the client prepared it. */
+  backSendMessage: { message: ImMessage };
+  /** A picture message was delivered. */
+  backSendMessageSuccess: { messageId: number };
+  getNewMessages: { message: ImMessage };
+  getHistoryMessages: { targetId: string; type: ConversationType };
+  /** The history as the client returned it; the chat sorts and filters it. */
+  backHistoryMessages: { message: ImMessage[] };
   kkk: { targetId: string };
   maycloseKeyboard: Record<string, never>;
 }

@@ -26,7 +26,10 @@ export interface FormPostRequest {
 export interface MultipartRequest {
   url: string;
   values?: Record<string, string>;
-  /** File parts by field name: a picture-store path or a Blob. */
+  /**
+   * File parts by field name: a picture-store path, whose bytes the host reads from the store (the part's
+   * file name is the path's last part), or a Blob.
+   */
   files?: Record<string, string | Blob>;
   timeoutMs?: number;
 }

@@ -69,6 +69,10 @@ export interface Windows {
   /** Leave the app. */
   closeApp(): void;
   setStatusBarStyle(style: 'light' | 'dark'): void;
+  /** Scroll this screen's content to its end, once what it just changed is laid out. */
+  scrollToBottom(): void;
+  /** Keep this many CSS pixels at the bottom of this screen clear of its content (0 gives them back). */
+  setBottomInset(px: number): void;
   /** Expose a handler other windows may call with data (the only cross-window call). */
   exposeHandler(name: string, handler: (data: unknown) => void): () => void;
   /** Call a handler another window exposed; false when that window or handler is not there. */

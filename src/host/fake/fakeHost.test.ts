@@ -115,4 +115,41 @@ describe('fake host', () => {
     fake.store.clear();
     expect(await fake.credentials.read()).toEqual({ state: 'never' });
   });
+
+  it('should keep picked and cropped pictures in its store for uploads, and close a crop view with its screen', async () => {
+    const fake = createFakeHost();
+    const screen = await fake.mount('UpFilePic', Probe);
+    const { media, http } = screen.host;
+    const picked = media.pickPicture({ source: 'camera', quality: 50, targetWidth: 600, targetHeight: 600 });
+    await fake.answerPicture({ path: 'camera/1.jpg', width: 600, height: 450 });
+    const picture = (await picked)!;
+    expect(fake.media.picks.calls[0]).toMatchObject({
+      options: { source: 'camera', quality: 50 },
+      winName: 'UpFilePic',
+    });
+
+    const view = await media.openCropView({
+      picture,
+      rect: { x: 0, y: 44, w: 360, h: 596 },
+      box: { x: 55, y: 173, w: 250, h: 250 },
+      maskColor: 'rgba(128, 128, 128, 0.8)',
+      borderColor: '#f00',
+      borderWidth: 1,
+    });
+    fake.media.cropViews[0].failNextSave('磁盘已满');
+    await expect(view.save({ folder: 'imageClip', name: '0.1.png' })).rejects.toThrow('磁盘已满');
+    const cropped = await view.save({ folder: 'imageClip', name: '0.2.png' });
+    expect(cropped).toEqual({ path: 'imageClip/0.2.png', width: 250, height: 250 });
+    expect(await media.pictureUrl(cropped.path)).toBe('fake-picture://imageClip/0.2.png');
+    await expect(media.pictureUrl('imageClip/none.png')).rejects.toThrow('图片不存在');
+
+    void http.postMultipart({ url: 'http://p/api/Upload', files: { pic: cropped.path } });
+    const upload = fake.requests.at(-1)!;
+    const bytes = await fake.pictures.read(upload.files!.pic as string);
+    expect(await bytes.text()).toBe('crop of camera/1.jpg at 55,173 250×250');
+
+    screen.close();
+    expect(fake.media.cropViews[0].closed).toBe(true);
+    await expect(media.pickPicture({ source: 'library', quality: 70 })).rejects.toThrow('窗口已关闭');
+  });
 });

@@ -20,10 +20,11 @@ import type {
   PageParams,
   Windows,
 } from '@/platform/windows';
-import type { PictureFile, PickPictureOptions } from '@/platform/media';
-import { EventBus } from '../web/eventBus';
-import { ScreenScope, globalClock, scopedTimers } from '../web/scope';
-import { MemoryStorage, createLocalStore } from '../web/store';
+import type { PictureFile } from '@/platform/media';
+import { EventBus } from '../shared/eventBus';
+import { ScreenScope, globalClock, scopedTimers } from '../shared/scope';
+import { MemoryStorage, createLocalStore } from '../shared/store';
+import { AppServices } from '../shared/appServices';
 import { AnswerQueue } from './answers';
 import { VirtualClock } from './virtualClock';
 import {
@@ -34,12 +35,12 @@ import {
   type RequestMatcher,
 } from './fakeHttp';
 import { FakePresenceConnection, createFakePresence } from './fakePresence';
+import { FakeIm } from './fakeIm';
+import { createFakePictures } from './fakeMedia';
 import {
   FakeChatInputBar,
-  FakeIm,
   createFakeAudio,
   createFakeChatInput,
-  createFakeMedia,
   createFakePhone,
   type FakeAudio,
 } from './fakeServices';
@@ -166,26 +167,22 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   }> = [];
   const statusBarStyles: Array<'light' | 'dark'> = [];
   const handlerCalls: Array<{ winName: string; name: string; data: unknown; delivered: boolean }> = [];
+  const scrolledToBottom: Array<{ winName: string; frameName?: string; at: number }> = [];
+  const bottomInsets: Array<{ winName: string; frameName?: string; px: number }> = [];
   const openWindows = new Set<string>();
   let appClosed = false;
 
   const http = new FakeHttpServer();
   const presenceConnections: FakePresenceConnection[] = [];
   const presence = createFakePresence(presenceConnections);
-  const picks = new AnswerQueue<{ options: PickPictureOptions }, PictureFile | undefined>('picture pick');
-  const mediaRecord = {
-    picks,
-    imagesOpened: [] as Array<{ imageUrls: string[]; activeIndex?: number; showList?: boolean }>,
-    compressed: [] as Array<{ picture: PictureFile; options: { quality: number; maxWidth?: number } }>,
-    cached: [] as string[],
-  };
-  const media = createFakeMedia(mediaRecord);
+  const pictures = createFakePictures();
   const audio: FakeAudio = createFakeAudio();
   const phoneCalls: string[] = [];
   const phone = createFakePhone(phoneCalls);
   const chatInputBars: FakeChatInputBar[] = [];
   const chatInput = createFakeChatInput(chatInputBars);
   const im = new FakeIm();
+  const app = new AppServices({ presence, im: im.client, audio });
 
   const credentials = createFakeCredentials(options.credentials ?? { state: 'never' });
   const storage = new MemoryStorage();
@@ -219,6 +216,14 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     hideProgress(winName, true);
   }
 
+  /** Leaving the app, as the browser host does: every screen closes, then the app-wide services stop. */
+  function exitApp() {
+    if (appClosed) return;
+    appClosed = true;
+    for (const entry of [...entries].reverse()) closeEntry(entry);
+    app.exit();
+  }
+
   function makeHandle(
     entry: Omit<Entry, 'host' | 'mounted'>,
     size: { w: number; h: number },
@@ -232,6 +237,8 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     const abort = new AbortController();
     scope.add(() => abort.abort());
     const live = () => !scope.closed;
+    const own = app.forScreen(scope);
+    const where = frameName === undefined ? { winName } : { winName, frameName };
 
     const win: Windows = {
       winName,
@@ -267,10 +274,16 @@ export function createFakeHost(options: FakeHostOptions = {}) {
         if (live()) frameGroupIndex.push({ name, index });
       },
       closeApp() {
-        if (live()) appClosed = true;
+        if (live()) exitApp();
       },
       setStatusBarStyle(style) {
         if (live()) statusBarStyles.push(style);
+      },
+      scrollToBottom() {
+        if (live()) scrolledToBottom.push({ ...where, at: clock.now() });
+      },
+      setBottomInset(px) {
+        if (live()) bottomInsets.push({ ...where, px });
       },
       exposeHandler(name, handler) {
         entry.handlers.set(name, handler);
@@ -363,11 +376,23 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       store,
       credentials,
       http: http.httpFor(winName, frameName, abort.signal),
-      presence,
-      media,
-      audio,
-      chatInput,
-      im: im.client,
+      presence: own.presence,
+      media: pictures.forScreen(scope, winName),
+      audio: own.audio,
+      chatInput: {
+        open(o) {
+          if (!live()) {
+            const inert = new FakeChatInputBar(copy(o));
+            inert.close();
+            return inert;
+          }
+          const bar = chatInput.open(copy(o));
+          // A closed screen's bar is closed at once; an open screen's closes with it.
+          scope.add(() => bar.close());
+          return bar;
+        },
+      },
+      im: own.im,
       phone,
       timers: scopedTimers(scope, clock),
     } satisfies Host;
@@ -426,6 +451,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       component: Component,
       mountOptions: MountOptions = {},
     ): Promise<FakeScreen> {
+      if (appClosed) throw new Error('fake host: the app has exited; create another host');
       const winName = mountOptions.winName ?? screenName;
       const partial = {
         screenName,
@@ -509,6 +535,10 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       return appClosed;
     },
     statusBarStyles,
+    /** Each scrollToBottom() of a screen, with the virtual time it was asked at. */
+    scrolledToBottom,
+    /** Each setBottomInset() of a screen. */
+    bottomInsets,
     get statusBarStyle() {
       return statusBarStyles[statusBarStyles.length - 1];
     },
@@ -592,12 +622,17 @@ export function createFakeHost(options: FakeHostOptions = {}) {
 
     // Services
     presenceConnections,
-    media: mediaRecord,
+    media: pictures.record,
+    /** Answer the oldest pick waiting: a file (kept in the picture store), or undefined as a cancel. */
     answerPicture(file: PictureFile | undefined) {
-      picks.answer(file);
+      pictures.record.picks.answer(file);
       return flush();
     },
-    queuePictures: (...files: Array<PictureFile | undefined>) => picks.queue(...files),
+    queuePictures: (...files: Array<PictureFile | undefined>) => pictures.record.picks.queue(...files),
+    /** The next crop view fails to open with this text. */
+    failNextCropView: pictures.failNextCropView,
+    /** The picture store: `save`, `read`, and `entries` by path. */
+    pictures: { save: pictures.store.save, read: pictures.store.read, entries: pictures.entries },
     audio,
     phoneCalls,
     chatInputBars,

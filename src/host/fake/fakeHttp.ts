@@ -6,7 +6,13 @@ import type {
   HttpResult,
   MultipartRequest,
 } from '@/platform/http';
-import { abortFailure, connectionFailure, isSuccessStatus, statusFailure, timeoutFailure } from '../web/http';
+import {
+  abortFailure,
+  connectionFailure,
+  isSuccessStatus,
+  statusFailure,
+  timeoutFailure,
+} from '../shared/failures';
 
 /** A platform RPC record found in a form body ("=" + JSON). */
 export interface DecodedRpc {
@@ -76,7 +82,7 @@ export function matches(request: FakeRequest, matcher: RequestMatcher): boolean 
   return true;
 }
 
-export function describeRequest(request: FakeRequest): string {
+function describeRequest(request: FakeRequest): string {
   const rpc = request.rpc ? ` ${request.rpc.ClassName}.${request.rpc.MethodName}` : '';
   return `#${request.id} ${request.kind} ${request.url}${rpc}`;
 }
@@ -86,7 +92,7 @@ function isExplicitReply(reply: unknown): reply is FakeReply {
   return Object.keys(reply).every((k) => k === 'body' || k === 'status' || k === 'statusText');
 }
 
-export function replyResult(reply: FakeReply | unknown): HttpResult {
+function replyResult(reply: FakeReply | unknown): HttpResult {
   const explicit = isExplicitReply(reply) ? reply : { body: reply };
   const status = explicit.status ?? 200;
   const body = typeof explicit.body === 'string' ? explicit.body : JSON.stringify(explicit.body ?? null);
@@ -94,7 +100,7 @@ export function replyResult(reply: FakeReply | unknown): HttpResult {
   return { ok: false, failure: statusFailure(status, explicit.statusText ?? 'Internal Server Error', body) };
 }
 
-export function failureResult(failure: FakeFailure): HttpResult {
+function failureResult(failure: FakeFailure): HttpResult {
   if (typeof failure !== 'string') return { ok: false, failure };
   const byKind = { error: connectionFailure, timeout: timeoutFailure, abort: abortFailure };
   return { ok: false, failure: byKind[failure]() };

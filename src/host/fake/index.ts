@@ -10,5 +10,8 @@ export type {
 } from './fakeHost';
 export type { DecodedRpc, FakeFailure, FakeReply, FakeRequest, RequestMatcher } from './fakeHttp';
 export { FakePresenceConnection } from './fakePresence';
-export { FakeChatInputBar, FakeIm } from './fakeServices';
-export type { FakeAudio, FakeImCall } from './fakeServices';
+export { FakeChatInputBar } from './fakeServices';
+export type { FakeAudio } from './fakeServices';
+export { FakeIm } from './fakeIm';
+export { FakeCropView } from './fakeMedia';
+export type { FakeImCall, ImMethod, ImReports } from './fakeIm';

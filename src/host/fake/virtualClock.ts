@@ -1,4 +1,4 @@
-import type { Clock } from '../web/scope';
+import type { Clock } from '../shared/scope';
 
 interface Entry {
   at: number;

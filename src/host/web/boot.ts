@@ -5,13 +5,25 @@ import type { Component } from 'vue';
 import type { CredentialStore, LocalStore } from '@/platform/store';
 import type { OpenWinOptions } from '@/platform/windows';
 import type { Presence } from '@/platform/presence';
+import type { ImClient } from '@/platform/im';
+import type { Audio } from '@/platform/media';
+import type { Dialogs } from '@/platform/dialogs';
 import { appConfig } from './appConfig';
 import { createWebPresence } from './presence/index';
-import { EventBus } from './eventBus';
-import { createLocalStore } from './store';
+import { EventBus } from '../shared/eventBus';
+import { createLocalStore } from '../shared/store';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
 import { webDialogs } from './dialogs';
-import { createWebAudio, webChatInput, webIm, webMedia, webPhone } from './services';
+import { createWebAudio, webPhone } from './services';
+import {
+  createPictureStore,
+  lazyPictureStore,
+  memoryPictureBackend,
+  type PictureStore,
+} from '../shared/pictures';
+import type { MountChatInputBar } from './widgets/types';
+import { AppServices } from '../shared/appServices';
+import { lazyIm } from '../shared/lazyIm';
 import { createScreenHandle, type SharedServices } from './handle';
 import { WindowManager } from './windowManager';
 
@@ -27,6 +39,11 @@ export interface BootOptions {
   subtle?: SubtleCrypto;
   indexedDB?: IDBFactory;
   presence?: Presence;
+  im?: ImClient;
+  audio?: Audio;
+  dialogs?: Dialogs;
+  chatInputBar?: () => Promise<MountChatInputBar>;
+  pictures?: PictureStore;
 }
 
 export interface WebHost {
@@ -52,15 +69,20 @@ export function bootWebHost(options: BootOptions): WebHost {
         .reset()
         .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
   });
+  const app = new AppServices({
+    presence: options.presence ?? createWebPresence(),
+    // The messaging client's code loads with its first use, not with the first screen.
+    im: options.im ?? lazyIm(() => import('./im/pending').then((m) => m.pendingIm)),
+    audio: options.audio ?? createWebAudio(),
+  });
   const services: SharedServices = {
-    dialogs: webDialogs,
+    dialogs: options.dialogs ?? webDialogs,
     store,
     credentials,
-    presence: options.presence ?? createWebPresence(),
-    media: webMedia,
-    audio: createWebAudio(),
-    chatInput: webChatInput,
-    im: webIm,
+    app,
+    pictures: options.pictures ?? webPictures(options),
+    loadChatInputBar:
+      options.chatInputBar ?? (() => import('./chatInput/index').then((m) => m.mountChatInputBar)),
     phone: webPhone,
     bus,
     statusBar: (style) => {
@@ -88,7 +110,10 @@ export function bootWebHost(options: BootOptions): WebHost {
     loadScreen,
     makeHandle: (screen, m) => createScreenHandle(screen, m, services),
     history,
-    onExit: () => showExitPage(options.root),
+    onExit: () => {
+      app.exit();
+      showExitPage(options.root);
+    },
   });
 
   const onPop = () => manager.popped();
@@ -120,6 +145,13 @@ export function bootWebHost(options: BootOptions): WebHost {
       options.root.replaceChildren();
     },
   };
+}
+
+function webPictures(options: BootOptions): PictureStore {
+  const idb = options.indexedDB ?? globalThis.indexedDB;
+  // Without IndexedDB (some private windows) pictures last as long as the page.
+  if (!idb) return createPictureStore(memoryPictureBackend());
+  return lazyPictureStore(() => import('./media/pictureStore').then((m) => m.indexedDbPictureStore(idb)));
 }
 
 function webCredentials(options: BootOptions): WebCredentialStore {

@@ -1,25 +1,15 @@
-import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { findChromium } from '@/testing/chromium';
 
-import { execFileSync } from 'node:child_process';
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 const chromiumPath = findChromium();
 
 // Real Chromium: the vault is kept in IndexedDB and nothing there or in localStorage reads as the secret.
-describe.skipIf(!existsSync(chromiumPath))('remembered credentials in Chromium', () => {
+describe.skipIf(!chromiumPath)('remembered credentials in Chromium', () => {
   it('should seal the record in IndexedDB under a key that cannot be exported', async () => {
     const bundle = await build({
       entryPoints: [fileURLToPath(new URL('./credentials.ts', import.meta.url))],

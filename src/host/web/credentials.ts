@@ -1,4 +1,5 @@
 import type { CredentialsRecord, CredentialStore } from '@/platform/store';
+import { idbKeyValue } from './idb';
 
 /** Where the vault keeps its key and its sealed record. */
 export interface VaultBackend {
@@ -100,38 +101,7 @@ export function memoryVaultBackend(): VaultBackend & { entries: Map<string, unkn
   };
 }
 
-const DB_NAME = 'md-vault';
-const STORE_NAME = 'vault';
-
 /** The vault in an IndexedDB object store; CryptoKey objects are stored as they are, never exported. */
 export function indexedDbVaultBackend(factory: IDBFactory): VaultBackend {
-  let db: Promise<IDBDatabase> | undefined;
-  function openDb(): Promise<IDBDatabase> {
-    db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('无法打开受保护的存储'));
-    }).catch((error: unknown) => {
-      db = undefined;
-      throw error;
-    });
-    return db;
-  }
-  async function run<T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
-    const database = await openDb();
-    return new Promise<T>((resolve, reject) => {
-      const tx = database.transaction(STORE_NAME, mode);
-      const request = op(tx.objectStore(STORE_NAME));
-      tx.oncomplete = () => resolve(request.result);
-      tx.onerror = () => reject(tx.error ?? new Error('受保护的存储出错'));
-      tx.onabort = () => reject(tx.error ?? new Error('受保护的存储出错'));
-    });
-  }
-  return {
-    get: (key) => run('readonly', (store) => store.get(key)),
-    put: async (key, value) => {
-      await run('readwrite', (store) => store.put(value, key));
-    },
-  };
+  return idbKeyValue(factory, 'md-vault', 'vault', '无法打开受保护的存储');
 }

@@ -3,16 +3,28 @@ import type { Dialogs, Progress } from '@/platform/dialogs';
 import type { HostEventName, HostEvents, ScrollToBottomOptions } from '@/platform/hostEvents';
 import type { Windows } from '@/platform/windows';
 import type { AppEvents } from '@/platform/events';
-import type { EventBus } from './eventBus';
-import { scopedTimers } from './scope';
+import type { EventBus } from '../shared/eventBus';
+import type { AppServices } from '../shared/appServices';
+import type { ChatInput, ChatInputBar } from '@/platform/media';
+import type { MountChatInputBar } from './widgets/types';
+import { deferredWidget } from './widgets/deferred';
+import type { PictureStore } from '../shared/pictures';
+import { createScreenMedia } from './media/index';
+import { scopedTimers } from '../shared/scope';
 import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
 
 /** Host services that are one per app, shared by every screen's handle. */
-export type SharedServices = Pick<
-  Host,
-  'dialogs' | 'store' | 'credentials' | 'presence' | 'media' | 'audio' | 'chatInput' | 'im' | 'phone'
-> & { bus: EventBus; statusBar: (style: 'light' | 'dark') => void };
+export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'phone'> & {
+  /** The app's one picture store. */
+  pictures: PictureStore;
+  bus: EventBus;
+  /** The chat input bar widget's entry, loaded with the first bar. */
+  loadChatInputBar: () => Promise<MountChatInputBar>;
+  /** Presence, messaging and audio, each screen's use of them tied to its scope. */
+  app: AppServices;
+  statusBar: (style: 'light' | 'dark') => void;
+};
 
 const never = <T>() => new Promise<T>(() => {});
 
@@ -24,6 +36,7 @@ export function createScreenHandle(
 ): Host {
   const { scope, win: entry, controller } = screen;
   const live = () => !scope.closed;
+  const own = services.app.forScreen(scope);
   const abort = new AbortController();
   scope.add(() => abort.abort());
 
@@ -47,6 +60,8 @@ export function createScreenHandle(
       if (live() && target !== undefined) manager.closeFrame(entry, target);
     },
     openFrameGroup: (o) => live() && manager.openFrameGroup(entry, o),
+    scrollToBottom: () => live() && controller.scrollToBottom(),
+    setBottomInset: (px) => live() && controller.setBottomInset(px),
     setFrameGroupIndex: (name, index) => live() && manager.setFrameGroupIndex(entry, name, index),
     closeApp: () => live() && manager.exit(),
     setStatusBarStyle: (style) => live() && services.statusBar(style),
@@ -106,6 +121,27 @@ export function createScreenHandle(
     hide: () => live() && entry.progress.hide(),
   };
 
+  const chatInput: ChatInput = {
+    open(options) {
+      if (!live()) return closedWidget<ChatInputBar>();
+      const slot = manager.openSlot(screen, 'chat-input');
+      const env = { setBottomInset: (px: number) => live() && controller.setBottomInset(px) };
+      const bar = deferredWidget<ChatInputBar>(
+        services.loadChatInputBar().then((mount) => mount(slot, structuredClone(options), env)),
+        (error) => {
+          console.error('chat input bar could not open', error);
+          dialogs.toast({ msg: error instanceof Error ? error.message : String(error) });
+        },
+        () => {
+          slot.remove();
+          controller.setBottomInset(0);
+        },
+      );
+      scope.add(() => bar.close());
+      return bar;
+    },
+  };
+
   return {
     win,
     dialogs,
@@ -118,13 +154,25 @@ export function createScreenHandle(
     events,
     store: services.store,
     credentials: services.credentials,
-    http: createWebHttp({ signal: abort.signal }),
-    presence: services.presence,
-    media: services.media,
-    audio: services.audio,
-    chatInput: services.chatInput,
-    im: services.im,
+    http: createWebHttp({ signal: abort.signal, resolvePicture: (path) => services.pictures.read(path) }),
+    presence: own.presence,
+    media: createScreenMedia({
+      scope,
+      pictures: services.pictures,
+      openSlot: (rect) => manager.openSlot(screen, 'crop-view', rect),
+      pickerParent: () => entry.layer,
+    }),
+    audio: own.audio,
+    chatInput,
+    im: own.im,
     phone: services.phone,
     timers: scopedTimers(scope),
   } satisfies Host;
+}
+
+/** What a closed screen gets for a widget: it never shows and ignores every call. */
+function closedWidget<T extends { close(): void }>(): T {
+  const widget = deferredWidget<T>(new Promise<T>(() => {}), () => {});
+  widget.close();
+  return widget;
 }

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWebHttp } from './http';
+import { createPictureStore, memoryPictureBackend } from '../shared/pictures';
 
 let server: Server;
 let base: string;
@@ -85,8 +86,10 @@ describe('web HTTP', () => {
     expect(await pending).toMatchObject({ ok: false, failure: { kind: 'abort', errorText: 'abort' } });
   });
 
-  it('should send values and files as multipart, and refuse a picture it cannot find', async () => {
-    const http = createWebHttp();
+  it('should send values and files as multipart, read from the picture store by path, and refuse a picture it cannot find', async () => {
+    const pictures = createPictureStore(memoryPictureBackend());
+    const path = await pictures.save('imageClip', '0.25.png', new Blob(['CROPPED'], { type: 'image/png' }));
+    const http = createWebHttp({ resolvePicture: (p) => pictures.read(p) });
     const ok = await http.postMultipart({
       url: `${base}/upload`,
       values: { docId: '7' },
@@ -96,6 +99,11 @@ describe('web HTTP', () => {
     expect(seen.at(-1)?.type).toMatch(/^multipart\/form-data; boundary=/);
     expect(seen.at(-1)?.body).toMatch(/name="docId"\r\n\r\n7/);
     expect(seen.at(-1)?.body).toMatch(/filename="image.png"[\s\S]*PNGDATA/);
+
+    expect((await http.postMultipart({ url: `${base}/upload`, files: { pic: path } })).ok).toBe(true);
+    expect(seen.at(-1)?.body).toMatch(
+      /name="pic"; filename="0.25.png"\r\nContent-Type: image\/png\r\n\r\nCROPPED/,
+    );
 
     const missing = await http.postMultipart({ url: `${base}/upload`, files: { file: 'pictures/none.jpg' } });
     expect(missing).toMatchObject({

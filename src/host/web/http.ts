@@ -1,28 +1,12 @@
-import type { FormPostRequest, Http, HttpFailure, HttpResult, MultipartRequest } from '@/platform/http';
+import type { FormPostRequest, Http, HttpResult, MultipartRequest } from '@/platform/http';
 import { config } from '@/config';
-
-/** What a request left when no connection was made. */
-export function connectionFailure(): HttpFailure {
-  return { errorText: '', readyState: 0, status: 0, statusText: 'error', kind: 'error' };
-}
-
-export function timeoutFailure(): HttpFailure {
-  return { errorText: 'timeout', readyState: 0, status: 0, statusText: 'timeout', kind: 'timeout' };
-}
-
-export function abortFailure(): HttpFailure {
-  return { errorText: 'abort', readyState: 0, status: 0, statusText: 'abort', kind: 'abort' };
-}
-
-/** An HTTP error status with whatever body came with it. */
-export function statusFailure(status: number, statusText: string, body: string): HttpFailure {
-  const text = statusText || 'error';
-  return { errorText: text, readyState: 4, status, statusText: text, responseText: body, kind: 'error' };
-}
-
-export function isSuccessStatus(status: number): boolean {
-  return (status >= 200 && status < 300) || status === 304;
-}
+import {
+  abortFailure,
+  connectionFailure,
+  isSuccessStatus,
+  statusFailure,
+  timeoutFailure,
+} from '../shared/failures';
 
 /** Turns a picture-store path into the file to upload. */
 export type PictureResolver = (path: string) => Promise<Blob>;
@@ -40,7 +24,7 @@ export interface WebHttpOptions {
 export function createWebHttp(options: WebHttpOptions = {}): Http {
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const defaultTimeoutMs = options.defaultTimeoutMs ?? config.httpTimeoutMs;
-  const resolvePicture = options.resolvePicture ?? fetchPicture;
+  const resolvePicture = options.resolvePicture ?? noPictures;
 
   async function send(url: string, init: RequestInit, timeoutMs: number | undefined): Promise<HttpResult> {
     if (options.signal?.aborted) return { ok: false, failure: abortFailure() };
@@ -109,10 +93,6 @@ function fileName(file: string | Blob, blob: Blob): string {
   return blob.type === 'image/png' ? 'image.png' : 'image.jpg';
 }
 
-/** Without a picture store yet, a path the page can address (blob:, data:, http:) is fetched as it is. */
-async function fetchPicture(path: string): Promise<Blob> {
-  if (!/^(blob:|data:|https?:)/.test(path)) throw new Error(`图片不存在：${path}`);
-  const response = await fetch(path);
-  if (!response.ok) throw new Error(`图片不存在：${path}`);
-  return response.blob();
+function noPictures(path: string): Promise<Blob> {
+  return Promise.reject(new Error(`图片不存在：${path}`));
 }

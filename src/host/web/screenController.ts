@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { RefreshHeaderOptions } from '@/platform/dialogs';
 import { createBottomWatcher, formatRefreshTime, type ScrollMetrics } from './scrollBottom';
 
@@ -13,7 +13,9 @@ export class ScreenController {
     refresh: undefined as RefreshHeaderOptions | undefined,
     refreshing: false,
     lastRefresh: 0,
+    bottomInset: 0,
   });
+  private scroller: HTMLElement | undefined;
   private onRefresh: (() => void) | undefined;
   private readonly bottomSubs = new Set<BottomSub>();
 
@@ -41,6 +43,23 @@ export class ScreenController {
 
   lastRefreshText(): string {
     return `最后更新：${formatRefreshTime(new Date(this.state.lastRefresh || this.now()), new Date(this.now()))}`;
+  }
+
+  /** The element that scrolls the screen's content. */
+  attach(el: HTMLElement | undefined): void {
+    this.scroller = el;
+  }
+
+  setBottomInset(px: number): void {
+    this.state.bottomInset = Number.isFinite(px) && px > 0 ? Math.round(px) : 0;
+  }
+
+  scrollToBottom(): void {
+    // After the screen's pending updates are in the DOM, so that its newest content counts.
+    void nextTick(() => {
+      const el = this.scroller;
+      if (el) el.scrollTop = el.scrollHeight;
+    });
   }
 
   onBottom(handler: () => void, threshold: number): () => void {

@@ -1,29 +1,5 @@
-import { showImagePreview } from 'vant';
-import type { Audio, ChatInput, Media } from '@/platform/media';
-import type { ImClient } from '@/platform/im';
+import type { Audio } from '@/platform/media';
 import type { Phone } from '@/platform/phone';
-
-const unsupported = (what: string) => new Error(`${what}暂不支持`);
-
-/** Pictures in the browser: viewing works; picking, cropping and compressing come later. */
-export const webMedia = {
-  pickPicture: () => Promise.reject(unsupported('选择图片')),
-  openCropView: () => Promise.reject(unsupported('裁剪图片')),
-  compress: () => Promise.reject(unsupported('压缩图片')),
-  openImages(options) {
-    showImagePreview({
-      images: options.imageUrls,
-      startPosition: options.activeIndex ?? 0,
-      closeOnPopstate: true,
-      showIndex: options.showList ?? options.imageUrls.length > 1,
-    });
-  },
-  pictureUrl: (path) => path,
-  cacheImage(url) {
-    // The browser's own cache does this; a fetch warms it.
-    if (/^https?:/.test(url)) void fetch(url, { credentials: 'same-origin' }).catch(() => undefined);
-  },
-} satisfies Media;
 
 /** Voice playback with one HTMLAudioElement; the notification sound is a short tone. */
 export function createWebAudio(): Audio {
@@ -67,25 +43,3 @@ export const webPhone = {
     location.href = `tel:${encodeURIComponent(number.replace(/[^\d+\-*#,;]/g, ''))}`;
   },
 } satisfies Phone;
-
-export const webChatInput = {
-  open() {
-    throw unsupported('聊天输入栏');
-  },
-} satisfies ChatInput;
-
-function imUnsupported(): never {
-  throw unsupported('即时通讯');
-}
-
-export const webIm = {
-  init: imUnsupported,
-  connect: imUnsupported,
-  logout: imUnsupported,
-  setOnReceiveMessageListener: imUnsupported,
-  getConversationList: imUnsupported,
-  getLatestMessages: imUnsupported,
-  sendTextMessage: imUnsupported,
-  sendImageMessage: imUnsupported,
-  clearMessagesUnreadStatus: imUnsupported,
-} satisfies ImClient;

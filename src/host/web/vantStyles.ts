@@ -13,6 +13,3 @@ import 'vant/es/toast/index.css';
 import 'vant/es/action-sheet/index.css';
 import 'vant/es/pull-refresh/index.css';
 import 'vant/es/image/index.css';
-import 'vant/es/swipe/index.css';
-import 'vant/es/swipe-item/index.css';
-import 'vant/es/image-preview/index.css';

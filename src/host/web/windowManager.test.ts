@@ -2,37 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, inject, nextTick } from 'vue';
 import { HOST_KEY, type Host } from '@/platform/host';
-import type { Presence } from '@/platform/presence';
 import { bootWebHost, type WebHost } from './boot';
-import { MemoryStorage } from './store';
-
-/** History as a browser keeps it: entries, a position, and popstate after go(). */
-class FakeHistory implements Partial<History> {
-  entries: unknown[] = [null];
-  index = 0;
-  get state() {
-    return this.entries[this.index];
-  }
-  get length() {
-    return this.entries.length;
-  }
-  pushState(state: unknown) {
-    this.entries.splice(this.index + 1, Infinity, state);
-    this.index++;
-  }
-  replaceState(state: unknown) {
-    this.entries[this.index] = state;
-  }
-  go(delta = 0) {
-    const next = Math.min(Math.max(0, this.index + delta), this.entries.length - 1);
-    if (next === this.index) return;
-    this.index = next;
-    queueMicrotask(() => window.dispatchEvent(new PopStateEvent('popstate', { state: this.state })));
-  }
-  back() {
-    this.go(-1);
-  }
-}
+import { MemoryStorage } from '../shared/store';
+import { FakeHistory } from '@/testing/history';
+import { createFakePresence, type FakePresenceConnection } from '../fake/fakePresence';
 
 const handles = new Map<string, Host>();
 const mounts: string[] = [];
@@ -53,7 +26,7 @@ function screen(name: string) {
 
 const names = ['login', 'index', 'main', 'message_list', 'pet', 'me', 'gr_about'];
 const screens = Object.fromEntries(names.map((n) => [n, screen(n)]));
-const noPresence: Presence = { connection: () => ({}) as never };
+let presenceConnections: FakePresenceConnection[] = [];
 
 async function settle() {
   for (let i = 0; i < 10; i++) {
@@ -74,8 +47,8 @@ async function boot(start = 'login') {
     startScreen: start,
     root,
     storage: new MemoryStorage(),
-    history: history as unknown as History,
-    presence: noPresence,
+    history: history.asHistory,
+    presence: createFakePresence((presenceConnections = [])),
   });
   await settle();
   return { root, web };
@@ -137,6 +110,29 @@ describe('web window stack', () => {
     await settle();
     expect(root.textContent).toContain('已退出');
     expect(history.index).toBe(0);
+  });
+
+  it("should take back a closed window's history entry, so that the next Back reaches the window beneath", async () => {
+    const { root, web } = await boot();
+    const login = handles.get('login') as Host;
+    login.presence
+      .connection('http://m/signalr/Single')
+      .start()
+      .catch(() => {});
+    web.openWin({ name: 'gr_about' });
+    await settle();
+    expect(history.index).toBe(2);
+
+    handles.get('gr_about')?.win.closeWin();
+    await settle();
+    expect([history.index, web.windows]).toEqual([1, ['login']]);
+
+    // Back past the last window leaves the app, and the app-wide services stop with it.
+    web.back();
+    await settle();
+    expect(root.textContent).toContain('麦朵医生已退出');
+    expect(history.index).toBe(0);
+    expect(presenceConnections.map((c) => [c.stopped, c.stopNotifiedServer])).toEqual([[true, true]]);
   });
 
   it('should end a closed window: its subscriptions, timers and progress indicator go with it', async () => {

@@ -12,7 +12,7 @@ import type {
 import { HOST_KEY } from '@/platform/host';
 import ScreenRoot from './ScreenRoot.vue';
 import { ScreenController } from './screenController';
-import { ScreenScope } from './scope';
+import { ScreenScope } from '../shared/scope';
 import { WindowProgress } from './progress';
 
 export type ScreenLoader = (name: string) => Promise<Component>;
@@ -31,8 +31,13 @@ export interface MountedScreen {
   readonly hostSubs: Map<HostEventName, Set<() => void>>;
   readonly handlers: Map<string, (data: unknown) => void>;
   readonly ready: Promise<void>;
+  /** The element of the screen's frame, or of its window's content. */
+  readonly container: HTMLElement;
   app?: App;
 }
+
+/** Widgets a screen holds in a slot of its own: the chat input bar at its bottom, the crop view in a rectangle. */
+export type SlotKind = 'chat-input' | 'crop-view';
 
 interface FrameEntry {
   name: string;
@@ -271,6 +276,19 @@ export class WindowManager {
     }
   }
 
+  /**
+   * A slot for a widget of this screen, laid over its content: the chat input bar's along the bottom, others
+   * in the rectangle given. It goes when the screen closes.
+   */
+  openSlot(screen: MountedScreen, kind: SlotKind, rect?: Rect): HTMLElement {
+    const el = document.createElement('div');
+    el.className = `md-slot md-slot--${kind}`;
+    if (rect) place(el, rect);
+    screen.container.appendChild(el);
+    screen.scope.add(() => el.remove());
+    return el;
+  }
+
   exit(): void {
     if (this.exited) return;
     this.exited = true;
@@ -469,6 +487,7 @@ export class WindowManager {
       hostSubs: new Map(),
       handlers: new Map(),
       ready: new Promise<void>((resolve) => (markReady = resolve)),
+      container: parent,
     };
     const handle = this.options.makeHandle(screen, this);
     const el = parent.appendChild(document.createElement('div'));
