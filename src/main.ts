@@ -11,6 +11,7 @@ const screens = {
   doc_jianli: () => import('./screens/account/doc_jianli.vue'),
   ys_zhuce: () => import('./screens/account/ys_zhuce.vue'),
   gaimi: () => import('./screens/account/gaimi.vue'),
+  gr_gaimi: () => import('./screens/account/gr_gaimi.vue'),
   main: () => import('./screens/patients/main.vue'),
   pet: () => import('./screens/patients/pet.vue'),
   pet2: () => import('./screens/patients/pet2.vue'),
