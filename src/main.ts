@@ -19,6 +19,8 @@ const screens = {
   message_list: () => import('./screens/im/message_list.vue'),
   chat_private_win: () => import('./screens/im/chat_private_win.vue'),
   me: () => import('./screens/me/me.vue'),
+  me_yj: () => import('./screens/me/me_yj.vue'),
+  gr_about: () => import('./screens/me/gr_about.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
 };
 
