@@ -5,8 +5,13 @@ const screens = {
   login: () => import('./screens/account/login.vue'),
   index: () => import('./screens/account/index.vue'),
   doc_zhuce: () => import('./screens/account/doc_zhuce.vue'),
+  login_two: () => import('./screens/account/login_two.vue'),
+  gsname: () => import('./screens/account/gsname.vue'),
+  jobyear: () => import('./screens/account/jobyear.vue'),
+  doc_jianli: () => import('./screens/account/doc_jianli.vue'),
   ys_zhuce: () => import('./screens/account/ys_zhuce.vue'),
   gaimi: () => import('./screens/account/gaimi.vue'),
+  gr_gaimi: () => import('./screens/account/gr_gaimi.vue'),
   main: () => import('./screens/patients/main.vue'),
   pet: () => import('./screens/patients/pet.vue'),
   pet2: () => import('./screens/patients/pet2.vue'),
@@ -17,6 +22,8 @@ const screens = {
   message_list: () => import('./screens/im/message_list.vue'),
   chat_private_win: () => import('./screens/im/chat_private_win.vue'),
   me: () => import('./screens/me/me.vue'),
+  me_yj: () => import('./screens/me/me_yj.vue'),
+  gr_about: () => import('./screens/me/gr_about.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
 };
 
