@@ -8,6 +8,8 @@ export interface PickPictureOptions {
   source: PictureSource;
   /** JPEG quality, 0–100. */
   quality: number;
+  /** The picture's format; JPEG when left out. */
+  encodingType?: 'jpeg' | 'png';
   /** The picture is scaled down, keeping its proportions, to fit these; never up. */
   targetWidth?: number;
   targetHeight?: number;

@@ -181,12 +181,14 @@ describe('certificate picture', () => {
     await fake.answerConfirm(1);
     expect(fake.media.picks.calls[0].options).toMatchObject({
       source: 'camera',
+      encodingType: 'png',
       targetWidth: 140,
       targetHeight: 140,
       allowEdit: true,
       saveToPhotoAlbum: true,
     });
     await fake.answerPicture({ path: 'store/c1.png' });
+    await fake.flush();
     expect(screen.wrapper.find('img.picture').attributes('src')).toBe('fake-picture://store/c1.png');
   });
 

@@ -59,6 +59,7 @@ export function createProfile(host: Host) {
       file = await host.media.pickPicture({
         source,
         quality: 100,
+        encodingType: 'png',
         targetWidth: 140,
         targetHeight: 140,
         allowEdit: true,
@@ -72,7 +73,14 @@ export function createProfile(host: Host) {
       return;
     }
     state.picture = file;
-    state.shownPicture = host.media.pictureUrl(file.path);
+    state.shownPicture = undefined;
+    try {
+      const shown = await host.media.pictureUrl(file.path);
+      // A later pick may have replaced this one while its address was made.
+      if (state.picture?.path === file.path) state.shownPicture = shown;
+    } catch (error) {
+      console.warn('picked picture cannot be shown', error);
+    }
   }
 
   function openEditor(name: 'login_two' | 'gsname' | 'jobyear' | 'doc_jianli'): void {

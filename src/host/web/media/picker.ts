@@ -4,7 +4,7 @@ import { newPictureName, type PictureStore } from '../../shared/pictures';
 /**
  * The browser's file picker for a picture: the album, or the camera where the phone offers one (`capture`).
  * The chooser opens at once, within the tap that asked for it (browsers open it only then); the chosen
- * picture is drawn again as a JPEG at the quality and size asked for and kept in the picture store.
+ * picture is drawn again as a JPEG (or PNG, when asked) at the quality and size asked for and kept in the picture store.
  * Undefined when the doctor cancels.
  */
 export async function pickPicture(
@@ -15,14 +15,15 @@ export async function pickPicture(
   const chosen = chooseFile(options.source === 'camera', parent);
   const [{ encodePicture }, file] = await Promise.all([import('./encode'), chosen]);
   if (!file) return undefined;
+  const png = options.encodingType === 'png';
   const picture = await encodePicture(file, {
-    type: 'image/jpeg',
+    type: png ? 'image/png' : 'image/jpeg',
     quality: options.quality,
     maxWidth: options.targetWidth,
     maxHeight: options.targetHeight,
   });
   const folder = options.source === 'camera' ? 'camera' : 'album';
-  const path = await pictures.save(folder, newPictureName('jpg'), picture.blob);
+  const path = await pictures.save(folder, newPictureName(png ? 'png' : 'jpg'), picture.blob);
   return { path, width: picture.width, height: picture.height };
 }
 
