@@ -25,6 +25,7 @@ const screens = {
   me_yj: () => import('./screens/me/me_yj.vue'),
   gr_about: () => import('./screens/me/gr_about.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
+  UpFilePic: () => import('./core/UpFilePic.vue'),
 };
 
 bootWebHost({ screens, startScreen: 'login', root: document.getElementById('app')! });
