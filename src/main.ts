@@ -24,6 +24,7 @@ const screens = {
   me: () => import('./screens/me/me.vue'),
   me_yj: () => import('./screens/me/me_yj.vue'),
   gr_about: () => import('./screens/me/gr_about.vue'),
+  gr_mymation: () => import('./screens/me/gr_mymation.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
   UpFilePic: () => import('./core/UpFilePic.vue'),
 };
