@@ -26,6 +26,7 @@ const screens = {
   gr_about: () => import('./screens/me/gr_about.vue'),
   gr_mymation: () => import('./screens/me/gr_mymation.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
+  doc_fabunew: () => import('./screens/posts/doc_fabunew.vue'),
   UpFilePic: () => import('./core/UpFilePic.vue'),
 };
 
