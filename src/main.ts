@@ -27,6 +27,8 @@ const screens = {
   gr_mymation: () => import('./screens/me/gr_mymation.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
   doc_fabunew: () => import('./screens/posts/doc_fabunew.vue'),
+  bq_fabu: () => import('./screens/posts/bq_fabu.vue'),
+  docfb_help: () => import('./screens/posts/docfb_help.vue'),
   UpFilePic: () => import('./core/UpFilePic.vue'),
 };
 
