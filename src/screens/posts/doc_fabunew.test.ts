@@ -21,7 +21,7 @@ async function open() {
     await input(selector).setValue(value);
   };
   const typeSection = async (i: number, title: string, text: string) => {
-    await section(i).find('.section-title input').setValue(title);
+    await section(i).find('.section-title textarea').setValue(title);
     await section(i).find('.section-text textarea').setValue(text);
   };
   /** A crop result for the cover or a section, as the pick-and-crop screen hands it back. */
@@ -50,10 +50,10 @@ async function open() {
   const pending = (url: string) => fake.pendingRequests.filter((r) => r.url === url);
   const alerts = () => fake.alerts.map((a) => a.msg);
   const typed = () => ({
-    title: (input('.title-field').element as HTMLInputElement).value,
+    title: (input('.title-field').element as HTMLTextAreaElement).value,
     summary: (input('.summary-field').element as HTMLTextAreaElement).value,
     category: w.find('.category').text(),
-    first: (section(0).find('.section-title input').element as HTMLInputElement).value,
+    first: (section(0).find('.section-title textarea').element as HTMLTextAreaElement).value,
   });
   return {
     fake,
@@ -85,7 +85,7 @@ describe('the form', () => {
     const { w, sections, addSection } = await open();
     expect(w.find('.van-nav-bar__title').text()).toBe('医生说');
     expect(w.find('.van-nav-bar__right').text()).toBe('案例');
-    expect(w.find('.title-field input').attributes('placeholder')).toBe(
+    expect(w.find('.title-field textarea').attributes('placeholder')).toBe(
       '请输入医生说标题（最多输入20个汉字或字母）例：如何避免夏季皮肤病（必填项）',
     );
     expect(w.find('.summary-field textarea').attributes('placeholder')).toBe(
@@ -95,7 +95,7 @@ describe('the form', () => {
     expect(w.find('.summary .heading').text()).toBe('摘要');
     await addSection();
     const placeholders = sections().map((s) => [
-      s.find('.section-title input').attributes('placeholder'),
+      s.find('.section-title textarea').attributes('placeholder'),
       s.find('.section-text textarea').attributes('placeholder'),
     ]);
     expect(placeholders).toEqual([
@@ -114,25 +114,25 @@ describe('the form', () => {
   });
 
   it.each([
-    ['.title-field input', 20],
+    ['.title-field textarea', 20],
     ['.summary-field textarea', 100],
-    ['.section-title input', 15],
+    ['.section-title textarea', 15],
   ])('should hold %s to %i characters, an emoji counting one', async (selector, limit) => {
     const { w } = await open();
     const field = w.find(selector);
     await field.setValue('题'.repeat(limit) + '多余');
-    expect((field.element as HTMLInputElement).value).toBe('题'.repeat(limit));
+    expect((field.element as HTMLTextAreaElement).value).toBe('题'.repeat(limit));
     await field.setValue('');
     await field.setValue('🐶'.repeat(limit + 1));
-    expect((field.element as HTMLInputElement).value).toBe('🐶'.repeat(limit));
+    expect((field.element as HTMLTextAreaElement).value).toBe('🐶'.repeat(limit));
   });
 
   it('should ignore Enter in every field, except while an input method composes, and drop pasted line breaks', async () => {
     const { w, section, typeSection } = await open();
     for (const selector of [
-      '.title-field input',
+      '.title-field textarea',
       '.summary-field textarea',
-      '.section-title input',
+      '.section-title textarea',
       '.section-text textarea',
     ]) {
       const el = w.find(selector).element;
@@ -152,7 +152,7 @@ describe('the form', () => {
     expect((section(0).find('.section-text textarea').element as HTMLTextAreaElement).value).toBe(
       '第一行第二行',
     );
-    expect((section(0).find('.section-title input').element as HTMLInputElement).value).toBe('原因');
+    expect((section(0).find('.section-title textarea').element as HTMLTextAreaElement).value).toBe('原因');
   });
 
   it('should open the sample page from "案例", the picker from the category row, and close on the back arrow', async () => {
