@@ -15,6 +15,7 @@ const screens = {
   chat_private_win: () => import('./screens/im/chat_private_win.vue'),
   me: () => import('./screens/me/me.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
+  doc_sayxq: () => import('./screens/posts/doc_sayxq.vue'),
 };
 
 bootWebHost({ screens, startScreen: 'login', root: document.getElementById('app')! });
