@@ -16,6 +16,7 @@ const screens = {
   me: () => import('./screens/me/me.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
   doc_sayxq: () => import('./screens/posts/doc_sayxq.vue'),
+  doc_sayLogDetail: () => import('./screens/posts/doc_sayLogDetail.vue'),
 };
 
 bootWebHost({ screens, startScreen: 'login', root: document.getElementById('app')! });
