@@ -25,6 +25,8 @@ const screens = {
   me_yj: () => import('./screens/me/me_yj.vue'),
   gr_about: () => import('./screens/me/gr_about.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
+  doc_sayxq: () => import('./screens/posts/doc_sayxq.vue'),
+  doc_sayLogDetail: () => import('./screens/posts/doc_sayLogDetail.vue'),
 };
 
 bootWebHost({ screens, startScreen: 'login', root: document.getElementById('app')! });
