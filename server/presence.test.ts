@@ -6,7 +6,7 @@ import { signInCookie, testPlatform, type TestPlatform } from './testing.ts';
 describe('presence identity', () => {
   let p: TestPlatform;
   beforeAll(async () => {
-    p = await testPlatform({ messageServer: ({ authorize }) => createMessageServer({ authorize }) });
+    p = await testPlatform({ messageServer: (hooks) => createMessageServer(hooks) });
   });
   afterAll(() => p.close());
 
@@ -34,7 +34,7 @@ describe('kick-out reaches the device that lost its session', () => {
   let base: string;
   beforeAll(async () => {
     p = await testPlatform({
-      messageServer: ({ authorize }) => createMessageServer({ authorize, connectionTimeoutSeconds: 5 }),
+      messageServer: (hooks) => createMessageServer({ ...hooks, connectionTimeoutSeconds: 5 }),
     });
     await p.app.listen({ port: 0, host: '127.0.0.1' });
     const address = p.app.server.address();

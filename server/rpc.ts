@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import { mayCall, SESSION_EXPIRED, type Access, type SessionUser } from './auth.ts';
 import type { MessageServerLike, Settings } from './options.ts';
 import { ParamError } from './params.ts';
+import type { Store } from './store.ts';
 
 /** The reply record every call gets: 100 success, 101 success with a message, anything else failure. */
 export interface RpcReply {
@@ -38,9 +38,11 @@ export const fail = (code: number, message: string): RpcReply => ({
 });
 
 export interface RpcContext {
-  db: Database;
+  store: Store;
   /** The signed-in account of the request's session cookie, or null. */
   session: SessionUser | null;
+  /** Ends the request's session and clears its cookie (sign-out). */
+  endSession(): Promise<void>;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
   log: FastifyBaseLogger;

@@ -24,15 +24,14 @@ export const JiuZhenDataBLL: RpcClass = {
   GetJiuZhenData: defineMethod({
     key: 'Parameters',
     access: actingDoctor('docId'),
-    handle(params, { db, session, settings }) {
+    async handle(params, { store, session, settings }) {
       textParam(params, 'docId');
       if (!session) return fail(Codes.notSignedIn, SESSION_EXPIRED);
       const type = intParam(params, 'type', { max: 1 });
       const offset = intParam(params, 'num');
       const count = intParam(params, 'nm', { max: MAX_PAGE, clamp: true });
-      const rows = db
-        .prepare(
-          `SELECT v.number AS JiuZhenBianHao, v.visit_at AS JiuZhenDate, v.description AS BingQingMiaoShu,
+      const rows = await store.all<Omit<VisitRow, 'PetAge'> & { birthDate: string }>(
+        `SELECT v.number AS JiuZhenBianHao, v.visit_at AS JiuZhenDate, v.description AS BingQingMiaoShu,
                   p.image AS PetImage, p.name AS PetName, p.sex AS PetSex, p.breed AS PetPingZhong,
                   p.birth_date AS birthDate, 'U' || p.owner_id AS uid
              FROM visits v
@@ -41,9 +40,9 @@ export const JiuZhenDataBLL: RpcClass = {
             WHERE d.user_id = ? AND v.status = ?
             ORDER BY v.visit_at DESC, v.id DESC
             LIMIT ? OFFSET ?`,
-        )
         // The access rule has matched docId to the session, so the session's id is the one to use.
-        .all(session.userId, type, count, offset) as (Omit<VisitRow, 'PetAge'> & { birthDate: string })[];
+        [session.userId, type, count, offset],
+      );
       const now = new Date(settings.now());
       return ok(
         rows.map((r): VisitRow => ({
