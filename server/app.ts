@@ -86,7 +86,13 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const app = Fastify({
     logger: settings.logger,
     bodyLimit: settings.bodyLimit,
+    // Time to receive a request; a long poll has been received when it starts to be held.
     requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, settings.requestTimeoutMs / 4)),
+    },
   });
   // Every upgrade is answered: the message server's paths by it, the rest with a 404.
   upgradeOwner(app.server);
