@@ -27,7 +27,7 @@ import {
 } from './rpc.ts';
 import { fromAllowedOrigin, securityHeaders } from './security.ts';
 import { seed } from './seed.ts';
-import { endSession, SESSION_COOKIE, sessionUser } from './sessions.ts';
+import { SESSION_COOKIE, Sessions } from './sessions.ts';
 import { createSignIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
 import { sqliteStore, type Store } from './store.ts';
 import { upgradeOwner } from './upgrades.ts';
@@ -96,11 +96,12 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   });
   // Every upgrade is answered: the message server's paths by it, the rest with a 404.
   upgradeOwner(app.server);
+  const sessions = new Sessions(store, settings.sessions);
   const messageServer =
     typeof options.messageServer === 'function'
-      ? options.messageServer(presenceHooks(store, settings))
+      ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
-  const signIn = createSignIn({ store, settings, messageServer });
+  const signIn = createSignIn({ store, sessions, settings, messageServer });
 
   securityHeaders(app, settings);
   await app.register(fastifyCookie);
@@ -132,17 +133,19 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
       done(null, body),
     );
-    api.addHook('onRequest', async (req, reply) => {
+    api.addHook('onRequest', (req, reply, done) => {
       const origin = req.headers.origin;
       if (origin && settings.allowedOrigins.includes(origin)) {
         reply
           .header('Access-Control-Allow-Origin', origin)
-          .header('Access-Control-Allow-Credentials', 'true');
-        reply.header('Vary', 'Origin');
+          .header('Access-Control-Allow-Credentials', 'true')
+          .header('Vary', 'Origin');
       }
       if (req.method === 'POST' && !fromAllowedOrigin(req, settings.allowedOrigins)) {
-        return reply.code(403).send(fail(403, FOREIGN_ORIGIN));
+        reply.code(403).send(fail(403, FOREIGN_ORIGIN));
+        return;
       }
+      done();
     });
 
     const framingFailure = (reply: FastifyReply): FastifyReply =>
@@ -165,12 +168,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     api.post(
       '/api/PhoneUser',
       withRecord(async (record, req, reply) => {
-        const session = await sessionUser(
-          store,
-          req.cookies[SESSION_COOKIE],
-          settings.now(),
-          settings.sessions,
-        );
+        const session = await sessions.user(req.cookies[SESSION_COOKIE], settings.now());
         const result: RpcReply = await dispatch(classes, record, {
           store,
           session,
@@ -178,7 +176,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
           messageServer,
           log: req.log,
           async endSession() {
-            if (session) await endSession(store, session.session);
+            if (session) await sessions.end(session.session);
             reply.clearCookie(SESSION_COOKIE, { path: '/' });
           },
         });

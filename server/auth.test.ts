@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actingDoctor, mayCall, presenceHooks, signedInCall, type SessionUser } from './auth.ts';
+import { Sessions } from './sessions.ts';
 import { signInCookie, testPlatform, type TestPlatform } from './testing.ts';
 
 const doctor: SessionUser = { userId: 10001, doctorId: 501, phone: '13800000001', session: 's' };
@@ -47,7 +48,7 @@ describe('the presence identity check', () => {
 
   it('should accept only the signed-in doctor’s own messaging id', async () => {
     const cookie = await signInCookie(p.app);
-    const check = presenceHooks(p.store, p.settings).authorize;
+    const check = presenceHooks(new Sessions(p.store, p.settings.sessions), p.settings).authorize;
     expect(await check(req(cookie), 'APP_IM_D_10001')).toBe(true);
     expect(await check(req(`other=1; ${cookie}`), 'APP_IM_D_10001')).toBe(true);
     expect(await check(req(cookie), 'APP_IM_D_10003')).toBe(false);
@@ -61,7 +62,7 @@ describe('the presence identity check', () => {
   it('should refuse a session that a newer sign-in ended', async () => {
     const older = await signInCookie(p.app);
     const newer = await signInCookie(p.app);
-    const check = presenceHooks(p.store, p.settings).authorize;
+    const check = presenceHooks(new Sessions(p.store, p.settings.sessions), p.settings).authorize;
     expect(await check(req(older), 'APP_IM_D_10001')).toBe(false);
     expect(await check(req(newer), 'APP_IM_D_10001')).toBe(true);
   });

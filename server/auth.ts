@@ -1,6 +1,5 @@
 import type { PresenceHooks, Settings } from './options.ts';
-import { sessionActive, sessionCookie, sessionUser, type SessionUser } from './sessions.ts';
-import type { Store } from './store.ts';
+import { sessionCookie, type Sessions, type SessionUser } from './sessions.ts';
 
 export type { SessionUser };
 
@@ -57,10 +56,10 @@ export function mayCall(
  * The message server's hooks: a request's session must be the doctor its userID names, and the
  * connection's tokens live only as long as that session.
  */
-export function presenceHooks(store: Store, settings: Pick<Settings, 'now' | 'sessions'>): PresenceHooks {
+export function presenceHooks(sessions: Sessions, settings: Pick<Settings, 'now'>): PresenceHooks {
   const doctorOf = async (cookieHeader: string | undefined, userID: string | undefined) => {
     if (!userID?.startsWith(DOCTOR_IM_PREFIX)) return null;
-    const session = await sessionUser(store, sessionCookie(cookieHeader), settings.now(), settings.sessions);
+    const session = await sessions.user(sessionCookie(cookieHeader), settings.now());
     return session !== null && session.doctorId !== null && userID === DOCTOR_IM_PREFIX + session.userId
       ? session
       : null;
@@ -69,7 +68,7 @@ export function presenceHooks(store: Store, settings: Pick<Settings, 'now' | 'se
     authorize: async (req, userID) => (await doctorOf(req.headers.cookie, userID)) !== null,
     sessions: {
       of: async (req, userID) => (await doctorOf(req.headers.cookie, userID))?.session,
-      active: (handle) => sessionActive(store, handle, settings.now(), settings.sessions),
+      active: (handle) => sessions.active(handle, settings.now()),
     },
   };
 }

@@ -71,14 +71,26 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value of the form field with the empty name, or null. */
+function emptyNamedField(body: string): string | null {
+  // The client's own body, "=" and one encoded value, decoded without building a whole form.
+  if (body.startsWith('=') && !body.includes('&')) {
+    try {
+      return decodeURIComponent(body.slice(1).replaceAll('+', ' '));
+    } catch {
+      // a broken escape: let the form reader be lenient about it, as browsers are
+    }
+  }
+  return new URLSearchParams(body).get('');
+}
+
 /**
  * Decodes the envelope's framing: a form body whose one field has an empty name and holds the
  * JSON text. Form decoding turns '+' into a blank and %XX into its byte, as browsers encode it.
  */
 export function decodeFormJson(body: unknown): unknown {
   if (typeof body !== 'string') throw new FramingError('not a form body');
-  const form = new URLSearchParams(body);
-  const text = form.get('');
+  const text = emptyNamedField(body);
   if (text === null) throw new FramingError('no field with an empty name');
   try {
     return JSON.parse(text);

@@ -64,7 +64,7 @@ export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
  */
 export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, 'clientServerOrigins'>): void {
   const page = appPolicy(settings);
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const raw = reply.raw;
     raw.setHeader('X-Content-Type-Options', 'nosniff');
     raw.setHeader('Referrer-Policy', 'no-referrer');
@@ -75,5 +75,6 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
       // The app's pages are the client folder's HTML; everything the app itself fetches is data.
       if (path === '/' || path.endsWith('.html')) raw.setHeader('Content-Security-Policy', page);
     }
+    done();
   });
 }

@@ -3,7 +3,7 @@ import { BoundedQueue, FailureWindow } from './limits.ts';
 import type { MessageServerLike, Settings } from './options.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { fail, ok, type RpcReply } from './rpc.ts';
-import { createSession, endSession, newSecret, pruneSessions, sessionUser, sha256 } from './sessions.ts';
+import { newSecret, sha256, type Sessions } from './sessions.ts';
 import type { Queries, Store } from './store.ts';
 
 /** The one answer to every refused sign-in, locked numbers included, so that none tells more. */
@@ -26,6 +26,7 @@ export type SignInOutcome =
 
 export interface SignInDeps {
   store: Store;
+  sessions: Sessions;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
 }
@@ -102,7 +103,7 @@ async function recordFailure(store: Store, phone: string, now: number, settings:
  * a kick-out of the account's earlier connections. Refusals are all alike.
  */
 export function createSignIn(deps: SignInDeps): SignIn {
-  const { store, settings } = deps;
+  const { store, settings, sessions } = deps;
   const limit = settings.signInLimit;
   const checks = new BoundedQueue(settings.passwordChecks.concurrent, settings.passwordChecks.queue);
   const addresses = new FailureWindow(limit.windowMs);
@@ -149,16 +150,16 @@ export function createSignIn(deps: SignInDeps): SignIn {
       return refused();
     }
 
-    const previous = cookie ? await sessionUser(store, cookie, now, settings.sessions) : null;
+    const previous = cookie ? await sessions.user(cookie, now) : null;
     const token = newSecret(32);
     const session = await store.tx(async (q) => {
       // A lock may have started while the hash was being checked.
       if (await isLocked(q, username, now)) return null;
       await q.run('DELETE FROM signin_failures WHERE phone = ?', [username]);
       await q.run('UPDATE users SET im_token_hash = ? WHERE id = ?', [sha256(token), user.userId]);
-      if (previous && previous.userId !== user.userId) await endSession(q, previous.session);
-      await pruneSessions(q, now, settings.sessions);
-      return createSession(q, user.userId, now);
+      if (previous && previous.userId !== user.userId) await sessions.end(previous.session, q);
+      await sessions.prune(now, q);
+      return sessions.create(q, user.userId, now);
     });
     if (!session) return refused();
     if (previous && previous.userId !== user.userId)

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './db.ts';
-import { sqliteStore } from './store.ts';
+import { RECENT_MS, sqliteStore } from './store.ts';
 
 function fresh() {
   const db = openDatabase(':memory:');
@@ -69,6 +69,33 @@ describe('the store', () => {
     for (let i = 0; i < 5; i++) await store.run('INSERT INTO t (id, v) VALUES (?, ?)', [i, i]);
     for (let i = 0; i < 5; i++) await store.get('SELECT v FROM t WHERE id = ?', [i]);
     expect(prepared).toBe(2);
+    await store.close();
+  });
+});
+
+describe('recent reads', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('should answer a repeated read from memory until the store writes or the time is up', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { db, store } = fresh();
+    await store.run('INSERT INTO t (id, v) VALUES (1, 1)');
+    const read = () => store.recent.get<{ v: number }>('SELECT v FROM t WHERE id = ?', [1]);
+    expect((await read())!.v).toBe(1);
+    // A change the store did not make (another process) shows once the time is up.
+    db.prepare('UPDATE t SET v = 2').run();
+    expect((await read())!.v).toBe(1);
+    vi.advanceTimersByTime(RECENT_MS);
+    expect((await read())!.v).toBe(2);
+    // One it made shows at once, for every remembered read.
+    await store.run('UPDATE t SET v = 3');
+    expect((await read())!.v).toBe(3);
+    await store.tx((q) => q.run('UPDATE t SET v = 4'));
+    expect((await read())!.v).toBe(4);
+    // Parameters tell reads apart, text from numbers too.
+    await store.run('INSERT INTO t (id, v) VALUES (2, 20)');
+    expect(await store.recent.get('SELECT v FROM t WHERE id = ?', [2])).toEqual({ v: 20 });
+    expect(await store.recent.get('SELECT v FROM t WHERE id = ?', ['1'])).toEqual({ v: 4 });
     await store.close();
   });
 });

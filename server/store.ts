@@ -21,8 +21,19 @@ export interface Store extends Queries {
    * statement or transaction of this store runs until it has ended, so awaiting inside it is safe.
    */
   tx<T>(body: (q: Queries) => Promise<T>): Promise<T>;
+  /**
+   * Reads that may be answered from memory: a result is kept for at most `RECENT_MS`, and none
+   * survives a write through this store. For data that changes rarely and is read often (the
+   * patient lists); what another process writes shows within that time. Results are shared: do
+   * not change them.
+   */
+  recent: Pick<Queries, 'get' | 'all'>;
   close(): Promise<void>;
 }
+
+/** How long a `recent` read stays in memory. */
+export const RECENT_MS = 1000;
+const RECENT_MAX_ENTRIES = 1000;
 
 /** The store over one SQLite connection; each SQL text is prepared once. */
 export function sqliteStore(db: Database): Store {
@@ -33,13 +44,45 @@ export function sqliteStore(db: Database): Store {
     return statement;
   };
 
+  // Every write moves this on, so that no remembered read outlives it.
+  let generation = 0;
   const direct: Queries = {
     get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
       prepared(sql).get(...params) as T | undefined,
     all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as T[],
-    run: async (sql, params = []) => ({ changes: prepared(sql).run(...params).changes }),
-    exec: async (sql) => void db.exec(sql),
+    run: async (sql, params = []) => {
+      generation++;
+      return { changes: prepared(sql).run(...params).changes };
+    },
+    exec: async (sql) => {
+      generation++;
+      db.exec(sql);
+    },
   };
+
+  // By SQL text, then by parameters.
+  const remembered = new Map<string, Map<string, { generation: number; at: number; value: unknown }>>();
+  let rememberedCount = 0;
+  const recentRead =
+    (read: (sql: string, params: readonly SqlValue[]) => Promise<unknown>) =>
+    async (sql: string, params: readonly SqlValue[] = []): Promise<unknown> => {
+      const key = params.map((v) => (typeof v === 'string' ? JSON.stringify(v) : String(v))).join(',');
+      const now = Date.now();
+      let bySql = remembered.get(sql);
+      const hit = bySql?.get(key);
+      if (hit && hit.generation === generation && now - hit.at < RECENT_MS && now >= hit.at) return hit.value;
+      const before = generation;
+      const value = await read(sql, params);
+      if (rememberedCount >= RECENT_MAX_ENTRIES) {
+        remembered.clear();
+        rememberedCount = 0;
+        bySql = undefined;
+      }
+      if (!bySql) remembered.set(sql, (bySql = new Map()));
+      if (!bySql.has(key)) rememberedCount++;
+      bySql.set(key, { generation: before, at: now, value });
+      return value;
+    };
 
   // One transaction at a time, in the order asked; a statement outside one waits while any is running or queued.
   let tail: Promise<void> = Promise.resolve();
@@ -72,6 +115,10 @@ export function sqliteStore(db: Database): Store {
     all: outside(direct.all) as Queries['all'],
     run: outside(direct.run),
     exec: outside(direct.exec),
+    recent: {
+      get: recentRead(outside(direct.get)) as Queries['get'],
+      all: recentRead(outside(direct.all)) as Queries['all'],
+    },
     async tx<T>(body: (q: Queries) => Promise<T>): Promise<T> {
       const release = await acquire();
       let active = true;
