@@ -9,7 +9,7 @@ describe('settings from the environment', () => {
     const s = settings({});
     expect(s.console).toBe('loopback');
     expect(s.sessions).toEqual({ idleMs: 24 * 3_600_000, maxAgeMs: 7 * 24 * 3_600_000 });
-    expect(s.passwordChecks).toEqual({ concurrent: 2, queue: 8 });
+    expect(s.passwordChecks).toEqual({ concurrent: 1, queue: 16 });
     expect(s.signInLimit).toEqual({
       maxFailures: 5,
       windowMs: 900_000,

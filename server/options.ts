@@ -123,7 +123,7 @@ export function resolveSettings(options: PlatformOptions): Settings {
   if (!Number.isInteger(scryptCost) || scryptCost < 1 || scryptCost > 20) {
     throw new Error(`PlatformOptions: scryptCost must be an integer 1..20, got ${scryptCost}`);
   }
-  const checks = { concurrent: 2, queue: 8, ...options.passwordChecks };
+  const checks = { concurrent: 1, queue: 16, ...options.passwordChecks };
   if (
     !Number.isInteger(checks.concurrent) ||
     checks.concurrent < 1 ||

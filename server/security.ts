@@ -45,7 +45,10 @@ export function appPolicy(settings: Pick<Settings, 'clientServerOrigins'>): stri
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    // No inline style either: Vue and Vant set styles through the DOM, which the policy allows.
+    "style-src 'self'",
+    // Vant's icon font is inlined in its stylesheet as a data: address.
+    "font-src 'self' data:",
     `img-src ${sources(origins, false)} data: blob:`,
     `connect-src ${sources(origins, true)}`,
     "object-src 'none'",
