@@ -40,7 +40,7 @@ export async function startPlatform(
       // Low cost keeps many sign-ins quick; the default cost is covered by the server's own tests.
       scryptCost: 10,
       console: true,
-      messageServer: ({ authorize }) => createMessageServer({ authorize, ...options.messageServer }),
+      messageServer: (hooks) => createMessageServer({ ...hooks, ...options.messageServer }),
     });
     await platform.app.listen({ port, host: '127.0.0.1' });
     const address = platform.app.server.address();
