@@ -1,119 +1,95 @@
-import { createApp, h, ref, type App } from 'vue';
-import { ActionSheet, Button, Dialog, showConfirmDialog, showDialog, showToast } from 'vant';
-import type { ActionSheetOptions, ConfirmOptions, Dialogs } from '@/platform/dialogs';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  ConfirmOptions,
+  Dialogs,
+  ToastOptions,
+} from '@/platform/dialogs';
 
-// A popup closed by the browser's Back would leave its promise unanswered; Back goes to the window instead.
-const common = { closeOnPopstate: false, allowHtml: false } as const;
+type VantDialogs = typeof import('./vantDialogs').vantDialogs;
 
-/** Mounts a one-off Vue app for a popup that Vant offers only as a component; removes it when closed. */
-function popupApp(render: (close: () => void) => ReturnType<typeof h>): void {
-  const el = document.body.appendChild(document.createElement('div'));
-  let app: App | undefined = undefined;
-  const close = () => {
-    // Let the closing animation run before the app goes.
-    setTimeout(() => {
-      app?.unmount();
-      el.remove();
-    }, 300);
+let loading: Promise<VantDialogs> | undefined;
+
+/**
+ * The Vant widgets load after the start screen: nothing shows a dialog before it, and the start screen's
+ * JavaScript stays small. A failed load is tried again next time.
+ */
+export function loadDialogs(): Promise<VantDialogs> {
+  loading ??= import('./vantDialogs').then(
+    (m) => m.vantDialogs,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+// Fetched once the page has loaded and the browser is idle, so that a dialog is at hand even when the
+// server that served the page has gone away by the time something fails.
+if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+  const prefetch = () => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void loadDialogs().catch(() => undefined));
   };
-  app = createApp({ render: () => render(close) });
-  app.mount(el);
+  if (document.readyState === 'complete') prefetch();
+  else window.addEventListener('load', prefetch, { once: true });
 }
 
-function confirmWithButtons(options: ConfirmOptions): Promise<number> {
-  return new Promise((resolve) => {
-    popupApp((close) => {
-      const show = ref(true);
-      const press = (index: number) => {
-        show.value = false;
-        close();
-        resolve(index);
-      };
-      return h(
-        Dialog,
-        { show: show.value, title: options.title, message: options.msg, showConfirmButton: false, ...common },
-        {
-          footer: () =>
-            h(
-              'div',
-              { class: 'md-dialog-buttons' },
-              options.buttons.map((text, i) =>
-                h(Button, { block: true, onClick: () => press(i + 1) }, () => text),
-              ),
-            ),
-        },
-      );
-    });
-  });
+// Vant shows one dialog at a time: a second one would replace the first, whose promise would then never
+// settle. Every dialog waits for the one before it to be answered.
+let last: Promise<unknown> = Promise.resolve();
+function inTurn<T>(show: () => Promise<T>): Promise<T> {
+  const turn = last.then(show);
+  last = turn.catch(() => undefined);
+  return turn;
 }
 
-/** Alerts, confirmations, toasts and action sheets with Vant. */
-export const webDialogs = {
-  async alert(options) {
-    await showDialog({
-      title: options.title,
-      message: options.msg,
-      confirmButtonText: options.buttons?.[0] ?? '确定',
-      ...common,
-    });
+/** Without the widgets (they could not be loaded) the browser's own dialogs still tell the doctor. */
+const browserDialogs = {
+  alert(options: AlertOptions): void {
+    window.alert(options.title ? `${options.title}\n${options.msg}` : options.msg);
   },
-  async confirm(options) {
-    const buttons = options.buttons.length > 0 ? options.buttons : ['确定'];
-    if (buttons.length === 1) {
-      await showDialog({
-        title: options.title,
-        message: options.msg,
-        confirmButtonText: buttons[0],
-        ...common,
-      });
+  confirm(options: ConfirmOptions): number {
+    if (options.buttons.length < 2) {
+      window.alert(options.msg);
       return 1;
     }
-    if (buttons.length > 2) return confirmWithButtons({ ...options, buttons });
-    // First button on the left (Vant's cancel place), second on the right.
-    return showConfirmDialog({
-      title: options.title,
-      message: options.msg,
-      cancelButtonText: buttons[0],
-      confirmButtonText: buttons[1],
-      ...common,
-    }).then(
-      () => 2,
-      () => 1,
+    // OK stands for the first button (the accepting one by this app's custom), cancel for the last.
+    return window.confirm(options.msg) ? 1 : options.buttons.length;
+  },
+};
+
+/** Alerts, confirmations and action sheets shown one after another, each promise settled; toasts at once. */
+export const webDialogs = {
+  alert: (options) =>
+    inTurn(() =>
+      loadDialogs().then(
+        (vant) => vant.alert(options),
+        () => browserDialogs.alert(options),
+      ),
+    ),
+  confirm: (options) =>
+    inTurn(() =>
+      loadDialogs().then(
+        (vant) => vant.confirm(options),
+        () => browserDialogs.confirm(options),
+      ),
+    ),
+  actionSheet: (options: ActionSheetOptions) =>
+    inTurn(() =>
+      loadDialogs().then(
+        (vant) => vant.actionSheet(options),
+        (error: unknown) => {
+          console.warn('action sheet not shown', error);
+          return options.buttons.length + 1;
+        },
+      ),
+    ),
+  toast(options: ToastOptions) {
+    loadDialogs().then(
+      (vant) => vant.toast(options),
+      (error: unknown) => console.warn('toast not shown', error),
     );
-  },
-  toast(options) {
-    showToast({
-      message: options.msg,
-      duration: options.duration ?? 2000,
-      position: options.location ?? 'bottom',
-    });
-  },
-  actionSheet(options: ActionSheetOptions) {
-    return new Promise<number>((resolve) => {
-      const cancelIndex = options.buttons.length + 1;
-      let answered = false;
-      const show = ref(true);
-      popupApp((close) => {
-        const answer = (index: number) => {
-          if (answered) return;
-          answered = true;
-          show.value = false;
-          close();
-          resolve(index);
-        };
-        return h(ActionSheet, {
-          show: show.value,
-          title: options.title,
-          cancelText: options.cancelTitle,
-          actions: options.buttons.map((name) => ({ name })),
-          closeOnPopstate: false,
-          onSelect: (_action: unknown, index: number) => answer(index + 1),
-          onCancel: () => answer(cancelIndex),
-          'onUpdate:show': (value: boolean) => {
-            if (!value) answer(cancelIndex);
-          },
-        });
-      });
-    });
   },
 } satisfies Dialogs;
