@@ -1,13 +1,20 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { loadDialogs, webDialogs } from './dialogs';
+import { BETWEEN_DIALOGS_MS, loadDialogs, webDialogs } from './dialogs';
 
-async function settle() {
+async function ticks() {
   for (let i = 0; i < 5; i++) {
     await new Promise((r) => setTimeout(r, 0));
     await nextTick();
   }
+}
+
+/** Wait until what was asked for is on the screen: the dialog before has left it, the blank has passed. */
+async function settle() {
+  await ticks();
+  await new Promise((r) => setTimeout(r, BETWEEN_DIALOGS_MS + 60));
+  await ticks();
 }
 
 function button(text: string): HTMLElement {
@@ -32,6 +39,7 @@ function showing(): string[] {
 
 // Every test answers the dialogs it opens: one left open would hold back those of the next test.
 beforeAll(() => loadDialogs());
+beforeEach(settle);
 
 describe('web dialogs', () => {
   it.each([
@@ -46,6 +54,16 @@ describe('web dialogs', () => {
     expect(buttons.slice(-2)).toEqual(['取消', '确定']);
     button(press).click();
     expect(await answer).toBe(index);
+  });
+
+  it('should answer a confirm of three buttons with the pressed one and take it off the screen', async () => {
+    const answer = webDialogs.confirm({ msg: '选择操作', buttons: ['拍照', '相册', '取消'] });
+    await settle();
+    expect(showing()).toEqual(['选择操作']);
+    button('相册').click();
+    expect(await answer).toBe(2);
+    await settle();
+    expect(showing()).toEqual([]);
   });
 
   it('should show outside text as text, never as markup', async () => {
@@ -84,6 +102,9 @@ describe('web dialogs', () => {
     await settle();
     expect(showing()).toEqual(['连接失败一']);
     button('确定').click();
+    await ticks();
+    // Answered, the first goes before the second comes.
+    expect(showing()).toEqual([]);
     await settle();
     expect(showing()).toEqual(['连接失败二']);
     button('确定').click();
@@ -118,7 +139,7 @@ describe('web dialogs without their widgets', () => {
     Object.assign(window, { alert, confirm });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
-      const { webDialogs: dialogs } = await import('./dialogs');
+      const { webDialogs: dialogs, loadDialogs: load } = await import('./dialogs');
       await dialogs.alert({ title: '提示', msg: '连接失败' });
       expect(alert).toHaveBeenCalledWith('提示\n连接失败');
       expect(await dialogs.confirm({ msg: '确定退出？', buttons: ['确定', '取消'] })).toBe(1);
@@ -127,6 +148,7 @@ describe('web dialogs without their widgets', () => {
       expect(await dialogs.actionSheet({ cancelTitle: '取消', buttons: ['拍照'] })).toBe(2);
       dialogs.toast({ msg: '没有更多数据' });
       offline = false;
+      await load();
       const shown = dialogs.alert({ msg: '又连上了' });
       await settle();
       expect(showing()).toEqual(['又连上了']);

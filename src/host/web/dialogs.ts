@@ -36,12 +36,22 @@ if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   else window.addEventListener('load', prefetch, { once: true });
 }
 
-// Vant shows one dialog at a time: a second one would replace the first, whose promise would then never
-// settle. Every dialog waits for the one before it to be answered.
+/** A short blank between two dialogs, so that the next one reads as a new one. */
+export const BETWEEN_DIALOGS_MS = 100;
+// Should a popup never report that it has gone, the next dialog still comes this long after the answer.
+const GONE_AT_LATEST_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// One dialog at a time: a dialog asked for while another shows waits until that one has been answered and
+// has left the screen, so none hides or replaces another and every promise settles.
 let last: Promise<unknown> = Promise.resolve();
-function inTurn<T>(show: () => Promise<T>): Promise<T> {
-  const turn = last.then(show);
-  last = turn.catch(() => undefined);
+function inTurn<T>(show: (gone: () => void) => Promise<T>): Promise<T> {
+  let gone!: () => void;
+  const left = new Promise<void>((resolve) => (gone = resolve));
+  const turn = last.then(() => show(gone));
+  const next = () => Promise.race([left, wait(GONE_AT_LATEST_MS)]).then(() => wait(BETWEEN_DIALOGS_MS));
+  last = turn.then(next, next);
   return turn;
 }
 
@@ -63,25 +73,32 @@ const browserDialogs = {
 /** Alerts, confirmations and action sheets shown one after another, each promise settled; toasts at once. */
 export const webDialogs = {
   alert: (options) =>
-    inTurn(() =>
+    inTurn((gone) =>
       loadDialogs().then(
-        (vant) => vant.alert(options),
-        () => browserDialogs.alert(options),
+        (vant) => vant.alert(options, gone),
+        () => {
+          browserDialogs.alert(options);
+          gone();
+        },
       ),
     ),
   confirm: (options) =>
-    inTurn(() =>
+    inTurn((gone) =>
       loadDialogs().then(
-        (vant) => vant.confirm(options),
-        () => browserDialogs.confirm(options),
+        (vant) => vant.confirm(options, gone),
+        () => {
+          gone();
+          return browserDialogs.confirm(options);
+        },
       ),
     ),
   actionSheet: (options: ActionSheetOptions) =>
-    inTurn(() =>
+    inTurn((gone) =>
       loadDialogs().then(
-        (vant) => vant.actionSheet(options),
+        (vant) => vant.actionSheet(options, gone),
         (error: unknown) => {
           console.warn('action sheet not shown', error);
+          gone();
           return options.buttons.length + 1;
         },
       ),
