@@ -135,7 +135,8 @@ describe('main window', () => {
     assert.equal(await page.locator('.md-window:not([inert])').last().getAttribute('data-win'), 'index');
     await row.getByText('诊前咨询').click();
     const chat = page.locator('[data-win="chat_private_win_pet"]');
-    await chat.waitFor();
+    // The window is up before its screen has loaded: wait for what the screen shows.
+    await chat.getByText('诊前咨询').waitFor();
     assert.match(await chat.innerText(), /ziXunType[\s\S]*诊前咨询/);
     await page.context().close();
   });
