@@ -52,6 +52,7 @@ describe('paged list: both paging schemes', () => {
     list.more();
     await asked[1].answer(rows(6, 1));
     expect(shown()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(list.view.pages.map((p) => p.items.map((item) => item.value.n))).toEqual([[1, 2, 3, 4, 5], [6]]);
     list.more();
     await asked[2].answer([]);
     expect(list.view.state).toBe('done');
@@ -64,6 +65,7 @@ describe('paged list: both paging schemes', () => {
     await asked[4].answer(rows(1, 5));
     expect(positions().at(-1)).toBe(0);
     expect(shown()).toEqual([1, 2, 3, 4, 5]);
+    expect(list.view.pages).toHaveLength(1);
   });
 
   it('counts a 1-based offset from 1 by the batch size', async () => {
@@ -174,7 +176,7 @@ describe('paged list: replies out of turn', () => {
     list.refresh();
     list.reset();
     await asked[0].answer(rows(1, 5));
-    expect(list.view).toEqual({ state: 'idle', items: [], empty: false });
+    expect(list.view).toEqual({ state: 'idle', items: [], pages: [], empty: false });
     expect(shown()).toEqual([]);
     list.more();
     expect(asked[1]).toMatchObject({ position: 0, first: true });

@@ -52,10 +52,21 @@ export interface PagedItem<T> {
   readonly value: T;
 }
 
+/** The items one reply brought. */
+export interface PagedPage<T> {
+  readonly key: string;
+  readonly items: readonly PagedItem<T>[];
+}
+
 export interface PagedListView<T> {
   readonly state: PagedListState;
   /** The items shown, in reply order; a new array whenever they change. */
   readonly items: readonly PagedItem<T>[];
+  /**
+   * The same items by the reply that brought them. A list drawn page by page mounts only the new page's
+   * rows and passes over the pages already shown without looking at their rows.
+   */
+  readonly pages: readonly PagedPage<T>[];
   /** The first page brought nothing or failed: the screen shows its empty state. */
   readonly empty: boolean;
 }
@@ -96,7 +107,7 @@ export interface PagedList<T> {
 
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const { paging } = options;
-  let view: PagedListView<T> = { state: 'idle', items: [], empty: false };
+  let view: PagedListView<T> = { state: 'idle', items: [], pages: [], empty: false };
   let position: number | undefined;
   // Bumped by refresh and reset: a reply that carries an older number is stale and dropped.
   let generation = 0;
@@ -131,24 +142,31 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     }
     reply.then(
       (values) => {
-        if (mine === generation) settle(first, values ?? [], false);
+        if (mine === generation) settle(first, at, values ?? [], false);
       },
       () => {
-        if (mine === generation) settle(first, [], true);
+        if (mine === generation) settle(first, at, [], true);
       },
     );
   }
 
-  function settle(first: boolean, values: readonly T[], failed: boolean): void {
+  function settle(first: boolean, at: number, values: readonly T[], failed: boolean): void {
     if (first) keys = new Set();
     if (values.length > 0) {
       const items = keyed(values);
-      publish({ state: 'idle', items: first ? items : view.items.concat(items), empty: false });
+      const page = { key: `${generation}:${at}`, items };
+      publish({
+        state: 'idle',
+        items: first ? items : view.items.concat(items),
+        pages: first ? [page] : view.pages.concat(page),
+        empty: false,
+      });
       return;
     }
     publish({
       state: failed ? 'failed' : 'done',
       items: first ? [] : view.items,
+      pages: first ? [] : view.pages,
       empty: first ? true : view.empty,
     });
     options.onEnd?.({ first, failed });
@@ -175,7 +193,7 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       generation++;
       position = undefined;
       keys = new Set();
-      publish({ state: 'idle', items: [], empty: false });
+      publish({ state: 'idle', items: [], pages: [], empty: false });
     },
   };
 }

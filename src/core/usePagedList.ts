@@ -4,6 +4,7 @@ import {
   type PagedItem,
   type PagedList,
   type PagedListOptions,
+  type PagedPage,
   type PagedListState,
 } from './pagedList';
 
@@ -11,6 +12,7 @@ export interface PagedListRefs<T> {
   list: PagedList<T>;
   state: Readonly<Ref<PagedListState>>;
   items: Readonly<Ref<readonly PagedItem<T>[]>>;
+  pages: Readonly<Ref<readonly PagedPage<T>[]>>;
   empty: Readonly<Ref<boolean>>;
 }
 
@@ -21,14 +23,16 @@ export interface PagedListRefs<T> {
 export function usePagedList<T>(options: Omit<PagedListOptions<T>, 'onChange'>): PagedListRefs<T> {
   const state = shallowRef<PagedListState>('idle');
   const items = shallowRef<readonly PagedItem<T>[]>([]);
+  const pages = shallowRef<readonly PagedPage<T>[]>([]);
   const empty = shallowRef(false);
   const list = createPagedList<T>({
     ...options,
     onChange(view) {
       state.value = view.state;
       items.value = view.items;
+      pages.value = view.pages;
       empty.value = view.empty;
     },
   });
-  return { list, state, items, empty };
+  return { list, state, items, pages, empty };
 }

@@ -49,7 +49,7 @@ export function createVisitList(host: Host, type: VisitListType) {
   const baseUrl = shallowRef(store.get('url'));
   let docId = store.get('usersid');
 
-  const { list, items, empty } = usePagedList<VisitRow>({
+  const { list, pages, empty } = usePagedList<VisitRow>({
     paging: offsetPaging(PAGE_SIZE),
     keyOf: (row) => row.JiuZhenBianHao,
     // An empty page is not the end for good: each further bottom-reach asks for the next rows after it.
@@ -94,7 +94,7 @@ export function createVisitList(host: Host, type: VisitListType) {
   }
 
   return {
-    items,
+    pages,
     empty,
     baseUrl,
     start,
