@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   createPagedList,
   offsetPaging,
@@ -138,6 +138,22 @@ describe('paged list: both paging schemes', () => {
   });
 });
 
+describe('paged list: items it cannot key', () => {
+  it('counts the page as failed instead of loading for ever', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { list, asked, rows, positions } = setUp({ keyOf: (row) => row.id!.toUpperCase() });
+    list.refresh();
+    await asked[0].answer([{ n: 1 }]);
+    expect(list.view).toMatchObject({ state: 'failed', empty: true });
+    list.more();
+    await asked[1].answer(rows(6, 5));
+    expect(list.view.items).toHaveLength(5);
+    expect(positions()).toEqual([0, 5]);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});
+
 describe('paged list: replies out of turn', () => {
   it('drops a next page that answers after a refresh', async () => {
     const { list, asked, rows, shown } = setUp();
@@ -169,17 +185,6 @@ describe('paged list: replies out of turn', () => {
     list.more();
     list.more();
     expect(positions()).toEqual([0, 5]);
-  });
-
-  it('drops everything in flight on reset and shows nothing', async () => {
-    const { list, asked, rows, shown } = setUp();
-    list.refresh();
-    list.reset();
-    await asked[0].answer(rows(1, 5));
-    expect(list.view).toEqual({ state: 'idle', items: [], pages: [], empty: false });
-    expect(shown()).toEqual([]);
-    list.more();
-    expect(asked[1]).toMatchObject({ position: 0, first: true });
   });
 });
 

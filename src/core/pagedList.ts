@@ -95,21 +95,17 @@ export interface PagedListOptions<T> {
 
 export interface PagedList<T> {
   readonly view: PagedListView<T>;
-  /** The position of the page asked for last; undefined before the first. */
-  readonly position: number | undefined;
   /** Start again from the first page; a reply still in flight from before is dropped. */
   refresh(): void;
   /** Ask for the next page, unless one is in flight or the list has ended for good. */
   more(): void;
-  /** Drop what is in flight and show nothing, in the idle state. */
-  reset(): void;
 }
 
 export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const { paging } = options;
   let view: PagedListView<T> = { state: 'idle', items: [], pages: [], empty: false };
   let position: number | undefined;
-  // Bumped by refresh and reset: a reply that carries an older number is stale and dropped.
+  // Bumped by every refresh: a reply that carries an older number is stale and dropped.
   let generation = 0;
   let keys = new Set<string>();
   let serial = 0;
@@ -140,14 +136,20 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     } catch (error) {
       reply = Promise.reject(error);
     }
-    reply.then(
-      (values) => {
-        if (mine === generation) settle(first, at, values ?? [], false);
-      },
-      () => {
+    reply
+      .then(
+        (values) => {
+          if (mine === generation) settle(first, at, values ?? [], false);
+        },
+        () => {
+          if (mine === generation) settle(first, at, [], true);
+        },
+      )
+      // Items the caller's keyOf cannot read must not leave the list loading for ever.
+      .catch((error: unknown) => {
+        console.warn('page not shown', error);
         if (mine === generation) settle(first, at, [], true);
-      },
-    );
+      });
   }
 
   function settle(first: boolean, at: number, values: readonly T[], failed: boolean): void {
@@ -176,9 +178,6 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     get view() {
       return view;
     },
-    get position() {
-      return position;
-    },
     refresh() {
       generation++;
       request(true);
@@ -188,12 +187,6 @@ export function createPagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       if (view.state !== 'idle' && options.afterEnd === 'stop') return;
       // Before the first page there is nothing to continue: start there.
       request(position === undefined);
-    },
-    reset() {
-      generation++;
-      position = undefined;
-      keys = new Set();
-      publish({ state: 'idle', items: [], pages: [], empty: false });
     },
   };
 }
