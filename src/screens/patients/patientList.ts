@@ -31,6 +31,9 @@ export function diagnosisText(description: unknown): string {
   return typeof description === 'string' && description !== '' ? cut(description, 20) : '无';
 }
 
+const isRecord = (value: unknown): value is VisitRow =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 /** The page parameters a row hands to the pet's details or to a chat with its owner. */
 export function petParams(row: VisitRow): Record<string, string> {
   return {
@@ -62,7 +65,8 @@ export function createVisitList(host: Host, type: VisitListType) {
           host,
           { ClassName: 'JiuZhenDataBLL', MethodName: 'GetJiuZhenData', Parameters },
           (payload, message) => {
-            const rows = listOrNothing<VisitRow>(payload);
+            // Only records are visits: anything else in a broken reply is left out.
+            const rows = listOrNothing<unknown>(payload)?.filter(isRecord);
             if (rows !== undefined || message === '') resolve(rows);
             else reject(new Error(message));
           },

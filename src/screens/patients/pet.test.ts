@@ -82,17 +82,42 @@ describe('registered list paging', () => {
     expect(rows()).toHaveLength(5);
   });
 
-  it.each([
-    ['an empty list', { Code: 100, Obj: [], RMessage: '' }],
-    ['a failure code', { Code: 500, Obj: null, RMessage: '服务器内部错误' }],
-    ['a broken body', { status: 200, body: 'oops' }],
-  ])('shows the empty state for %s without an error text', async (_name, reply) => {
+  type Fake = Awaited<ReturnType<typeof openList>>['fake'];
+  const answers: [string, (fake: Fake) => Promise<unknown>][] = [
+    ['an empty list', (fake) => fake.respond('GetJiuZhenData', { Code: 100, Obj: [], RMessage: '' })],
+    [
+      'a failure code',
+      (fake) => fake.respond('GetJiuZhenData', { Code: 500, Obj: null, RMessage: '服务器内部错误' }),
+    ],
+    ['a broken body', (fake) => fake.respond('GetJiuZhenData', { status: 200, body: 'oops' })],
+    ['a list of no records', (fake) => fake.respond('GetJiuZhenData', { Code: 100, Obj: 'rows' })],
+    ['the server down', (fake) => fake.fail('GetJiuZhenData', 'error')],
+    ['a time-out', (fake) => fake.fail('GetJiuZhenData', 'timeout')],
+  ];
+
+  it.each(answers)('shows the empty state for %s without an error text', async (_name, answer) => {
     const { fake, screen } = await openList(Pet, 'pet');
-    await fake.respond('GetJiuZhenData', reply);
+    await answer(fake);
     expect(screen.wrapper.find('.empty').text()).toBe('暂无已挂号数据!');
     expect(fake.alerts).toEqual([]);
     expect(fake.progress.isShowing('index')).toBe(false);
   });
+
+  it.each(answers)(
+    'keeps the rows and says there is no more for a later page with %s',
+    async (_name, answer) => {
+      const { fake, rows, lastRequest } = await openList(Pet, 'pet');
+      await fake.respond('GetJiuZhenData', page(1, 5));
+      fake.fireHostEvent('index', 'scrolltobottom');
+      await answer(fake);
+      expect(rows()).toHaveLength(5);
+      expect(fake.toasts).toEqual([{ msg: '没有更多数据', duration: 2000, location: 'bottom' }]);
+      expect(fake.alerts).toEqual([]);
+      expect(fake.progress.isShowing('index')).toBe(false);
+      fake.fireHostEvent('index', 'scrolltobottom');
+      expect(lastRequest().params).toMatchObject({ num: 10 });
+    },
+  );
 
   it('reloads the first page for the doctor now signed in on login', async () => {
     const { fake, rows, lastRequest } = await openList(Pet, 'pet');
@@ -132,6 +157,9 @@ describe('registered list paging', () => {
         visit(2, { JiuZhenBianHao: undefined }),
         visit(3, { JiuZhenBianHao: null, PetImage: null }),
         visit(4, { JiuZhenBianHao: '<img src=x onerror=alert(1)>', PetName: 12 }),
+        null,
+        7,
+        '行',
       ],
     });
     fake.fireHostEvent('index', 'scrolltobottom');
