@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { appConfig } from '../src/host/web/appConfig.ts';
-import { DEMO, journeys, signInAs } from './harness.ts';
+import { DEMO, closeDialog, dialogText, journeys, signInAs } from './harness.ts';
 
 const app = journeys();
 
@@ -45,5 +45,23 @@ describe('the page', () => {
     await page.waitForRequest((r) => r.url().endsWith('/api/PhoneUser'));
     assert.ok(asked.length >= 1);
     await context.close();
+  });
+
+  it('tells the doctor the network failed when the server that served the page has gone', async () => {
+    const page = await app.openApp();
+    // The dialog widgets load once the page is idle, before anything can fail.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((r) => r.name.includes('vantDialogs')),
+    );
+    await app.platform.stop();
+    try {
+      await signInAs(page, DEMO);
+      assert.equal(await dialogText(page), '登陆错误：请检查网络');
+      await closeDialog(page);
+      assert.equal(await page.getByPlaceholder('帐号').inputValue(), DEMO.number);
+    } finally {
+      await app.platform.restart();
+    }
+    await page.context().close();
   });
 });
