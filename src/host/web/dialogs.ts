@@ -11,8 +11,8 @@ type VantDialogs = typeof import('./vantDialogs').vantDialogs;
 let loading: Promise<VantDialogs> | undefined;
 
 /**
- * The Vant widgets load after the start screen: nothing shows a dialog before it, and the start screen's
- * JavaScript stays small. A failed load is tried again next time.
+ * The Vant widgets are no part of the start screen's JavaScript: nothing shows a dialog before it. They
+ * load beside it instead of before it. A failed load is tried again next time.
  */
 export function loadDialogs(): Promise<VantDialogs> {
   loading ??= import('./vantDialogs').then(
@@ -25,16 +25,9 @@ export function loadDialogs(): Promise<VantDialogs> {
   return loading;
 }
 
-// Fetched once the page has loaded and the browser is idle, so that a dialog is at hand even when the
-// server that served the page has gone away by the time something fails.
-if (typeof window !== 'undefined' && typeof document !== 'undefined') {
-  const prefetch = () => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-    idle(() => void loadDialogs().catch(() => undefined));
-  };
-  if (document.readyState === 'complete') prefetch();
-  else window.addEventListener('load', prefetch, { once: true });
-}
+// Asked for at once, so that a dialog is at hand even when the server that served the page is gone by
+// the time something fails (a sign-in with the server down). The start screen does not wait for it.
+if (typeof document !== 'undefined') void loadDialogs().catch(() => undefined);
 
 /** A short blank between two dialogs, so that the next one reads as a new one. */
 export const BETWEEN_DIALOGS_MS = 100;
