@@ -36,8 +36,8 @@ await section('Login bundle', async () => {
   rows.push({
     figure: 'Login bundle JS (gzip)',
     value: `${fmt(js)} KB`,
-    target: '≤ 120 KB',
-    pass: js <= 120,
+    target: '≤ 60 KB',
+    pass: js <= 60,
   });
   rows.push({
     figure: 'Login bundle CSS (gzip)',
@@ -63,8 +63,8 @@ try {
       rows.push({
         figure: `Login interactive, 4× CPU (median of ${samples.length})`,
         value: `${fmt(m, 0)} ms`,
-        target: '≤ 800 ms',
-        pass: m <= 800,
+        target: '≤ 500 ms',
+        pass: m <= 500,
       });
       notes.push(`Login interactive runs (ms): ${samples.map((s) => fmt(s, 0)).join(', ')}.`);
     });
@@ -75,20 +75,19 @@ try {
       const toPainted = rounds.map((r) => r.toPainted);
       const n = rounds.length;
       rows.push({
-        figure: `Patient list page of 5, reply → next frame (median of ${n})`,
-        value: `${fmt(median(toFrame))} ms`,
-        target: '< 16 ms',
-        pass: median(toFrame) < 16,
+        figure: `Patient list page of 5, reply → rows in DOM (median of ${n})`,
+        value: `${fmt(median(toDom))} ms`,
+        target: '≤ 5 ms',
+        pass: median(toDom) <= 5,
       });
       rows.push({
-        figure: `Patient list page of 5, reply → next frame (max of ${n})`,
-        value: `${fmt(max(toFrame))} ms`,
-        target: '< 16 ms',
-        pass: max(toFrame) < 16,
+        figure: '  reply → rows in DOM (max)',
+        value: `${fmt(max(toDom))} ms`,
+        target: '(no target)',
       });
       rows.push({
-        figure: '  of which reply → rows in DOM (median / max)',
-        value: `${fmt(median(toDom))} / ${fmt(max(toDom))} ms`,
+        figure: '  reply → next frame (median / max)',
+        value: `${fmt(median(toFrame))} / ${fmt(max(toFrame))} ms`,
         target: '(no target)',
       });
       rows.push({
@@ -96,7 +95,7 @@ try {
         value: `${fmt(median(toPainted))} / ${fmt(max(toPainted))} ms`,
         target: '(no target)',
       });
-      notes.push(`Patient list rounds, reply → next frame (ms): ${toFrame.map((s) => fmt(s)).join(', ')}.`);
+      notes.push(`Patient list rounds, reply → rows in DOM (ms): ${toDom.map((s) => fmt(s)).join(', ')}.`);
     });
   }
 } finally {

@@ -1,4 +1,3 @@
-import '@vant/touch-emulator';
 import './vantStyles';
 import './host.css';
 import type { Component } from 'vue';
@@ -173,13 +172,17 @@ function setUpPage() {
     }
     el.content = content;
   };
-  meta(
-    'viewport',
-    'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
-  );
+  // The same record gave the built page its viewport: one source, so nothing here can drop a part of it.
+  meta('viewport', appConfig.viewport());
   meta('theme-color', appConfig.themeColor);
   meta('format-detection', 'telephone=no');
   if (!document.title) document.title = appConfig.name;
+  // Vant's widgets listen for touches; on a screen without touch a mouse stands in. Phones never load it.
+  if (!('ontouchstart' in window)) {
+    void import('@vant/touch-emulator').catch((error: unknown) =>
+      console.warn('touch emulator not loaded', error),
+    );
+  }
 }
 
 /** Leaving the app in a browser: the windows are gone and the page says so, with a way back in. */
