@@ -8,7 +8,7 @@ import type { ImClient } from '@/platform/im';
 import type { Audio } from '@/platform/media';
 import type { Dialogs } from '@/platform/dialogs';
 import { appConfig } from './appConfig';
-import { createWebPresence } from './presence/index';
+import { lazyPresence } from './presence/lazy';
 import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
@@ -69,7 +69,9 @@ export function bootWebHost(options: BootOptions): WebHost {
         .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
   });
   const app = new AppServices({
-    presence: options.presence ?? createWebPresence(),
+    presence:
+      options.presence ??
+      lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
     // The messaging client's code loads with its first use, not with the first screen.
     im: options.im ?? lazyIm(() => import('./im/pending').then((m) => m.pendingIm)),
     audio: options.audio ?? createWebAudio(),
