@@ -45,7 +45,8 @@ const MAX_TOKEN = 1024;
 
 function requestId(frame: Record<string, unknown>): string | number | null {
   const id = frame.id;
-  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 100)) return id;
+  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 100))
+    return id;
   return null;
 }
 
@@ -109,7 +110,12 @@ export class Connection {
     } catch {
       return this.fail(null, new MessagingError('bad_request', '请求格式错误：需要 JSON 文本帧'));
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame) || typeof (frame as { op?: unknown }).op !== 'string') {
+    if (
+      typeof frame !== 'object' ||
+      frame === null ||
+      Array.isArray(frame) ||
+      typeof (frame as { op?: unknown }).op !== 'string'
+    ) {
       return this.fail(null, new MessagingError('bad_request', '请求格式错误：缺少 op'));
     }
     const f = frame as Record<string, unknown>;
@@ -119,7 +125,8 @@ export class Connection {
     // Confirmations and pings skip the queue: they never wait for the store.
     if (op === 'ping') return this.reply(re, { pong: Date.now() });
     if (op === 'ack') return this.onAck(f.seq, re);
-    if (this.draining) return this.fail(re, new MessagingError('unavailable', '消息服务正在重启，请稍后重试'));
+    if (this.draining)
+      return this.fail(re, new MessagingError('unavailable', '消息服务正在重启，请稍后重试'));
 
     if (this.state === 'authenticating') {
       if (op !== 'auth') return this.fail(re, new MessagingError('not_authenticated', '请先登录消息服务'));
@@ -138,11 +145,15 @@ export class Connection {
   private async onAuth(frame: Record<string, unknown>, re: string | number | null): Promise<void> {
     if (this.state !== 'authenticating') return;
     const { token, cursor } = frame;
-    const badCursor = cursor !== undefined && cursor !== null && !(Number.isSafeInteger(cursor) && (cursor as number) >= 0);
+    const badCursor =
+      cursor !== undefined && cursor !== null && !(Number.isSafeInteger(cursor) && (cursor as number) >= 0);
     if (badCursor) return this.fail(re, new MessagingError('bad_request', 'cursor 必须是非负整数'));
     let userId: string | undefined;
     try {
-      userId = typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN ? await this.host.authenticate(token) : undefined;
+      userId =
+        typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN
+          ? await this.host.authenticate(token)
+          : undefined;
     } catch (err) {
       return this.fail(re, err);
     }
@@ -171,7 +182,11 @@ export class Connection {
     void this.pump();
   }
 
-  private async onRequest(op: string, frame: Record<string, unknown>, re: string | number | null): Promise<void> {
+  private async onRequest(
+    op: string,
+    frame: Record<string, unknown>,
+    re: string | number | null,
+  ): Promise<void> {
     if (this.state !== 'open') return;
     try {
       const outcome = await this.host.request(this, op, frame);
@@ -188,7 +203,8 @@ export class Connection {
   }
 
   private onAck(seq: unknown, re: string | number | null): void {
-    if (this.state !== 'open' || !this.ready) return this.fail(re, new MessagingError('not_authenticated', '请先登录消息服务'));
+    if (this.state !== 'open' || !this.ready)
+      return this.fail(re, new MessagingError('not_authenticated', '请先登录消息服务'));
     if (!Number.isSafeInteger(seq) || (seq as number) > this.sentSeq) {
       return this.fail(re, new MessagingError('bad_request', 'seq 不正确'));
     }
@@ -256,7 +272,11 @@ export class Connection {
         while (this.state === 'open') {
           const room = this.host.window - (this.sentSeq - this.ackedSeq);
           if (room <= 0) break;
-          const batch = await this.host.inbox(this.userId as string, this.sentSeq, Math.min(room, this.host.batchSize));
+          const batch = await this.host.inbox(
+            this.userId as string,
+            this.sentSeq,
+            Math.min(room, this.host.batchSize),
+          );
           if (this.state !== 'open' || batch.length === 0) break;
           // The inbox has no holes, but a batch read before a drop must not be pushed twice.
           const fresh = batch.filter((m) => m.seq > this.sentSeq);

@@ -17,12 +17,18 @@ function refusal(objectName: ObjectName, content: unknown): { code: string; mess
 
 describe('message contents', () => {
   it('should keep each type’s own fields and drop what else a sender put in', () => {
-    expect(validateContent('RC:TxtMsg', { text: '你好[微笑]', extra: '', senderUserId: 'D1' }, limits)).toEqual({
+    expect(
+      validateContent('RC:TxtMsg', { text: '你好[微笑]', extra: '', senderUserId: 'D1' }, limits),
+    ).toEqual({
       text: '你好[微笑]',
       extra: '',
     });
     expect(
-      validateContent('RC:ImgMsg', { imageUrl: '/im/files/a.jpg', thumbUrl: 'https://x.org/t.jpg', thumbPath: 'p' }, limits),
+      validateContent(
+        'RC:ImgMsg',
+        { imageUrl: '/im/files/a.jpg', thumbUrl: 'https://x.org/t.jpg', thumbPath: 'p' },
+        limits,
+      ),
     ).toEqual({ imageUrl: '/im/files/a.jpg', thumbUrl: 'https://x.org/t.jpg' });
     expect(validateContent('RC:VcMsg', { voicePath: '/im/files/v.mp3', duration: 7 }, limits)).toEqual({
       voicePath: '/im/files/v.mp3',
@@ -33,7 +39,9 @@ describe('message contents', () => {
       longitude: 151.2,
       poi: '',
     });
-    expect(validateContent('RC:ImgTextMsg', { title: 't', content: 'c', url: 'http://a.cn/' }, limits)).toEqual({
+    expect(
+      validateContent('RC:ImgTextMsg', { title: 't', content: 'c', url: 'http://a.cn/' }, limits),
+    ).toEqual({
       title: 't',
       content: 'c',
       url: 'http://a.cn/',
@@ -59,7 +67,12 @@ describe('message contents', () => {
     ['RC:LBSMsg', { latitude: 0, longitude: '116', poi: '' }, 'invalid_content', 'longitude'],
     ['RC:LBSMsg', { latitude: 0, longitude: 0 }, 'invalid_content', 'poi'],
     ['RC:ImgTextMsg', { title: 't' }, 'invalid_content', 'content'],
-    ['RC:ImgTextMsg', { title: 't', content: 'c', imageUri: 'data:image/png;base64,AA' }, 'invalid_content', 'imageUri'],
+    [
+      'RC:ImgTextMsg',
+      { title: 't', content: 'c', imageUri: 'data:image/png;base64,AA' },
+      'invalid_content',
+      'imageUri',
+    ],
   ] as const)('should refuse %s %j (%s)', (objectName, content, code, mentions) => {
     const err = refusal(objectName, content);
     expect(err?.code).toBe(code);

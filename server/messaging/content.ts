@@ -36,7 +36,12 @@ const FIELDS: Record<ObjectName, Field[]> = {
   'RC:ImgMsg': [req('imageUrl', 'url'), opt('thumbUrl', 'url')],
   'RC:VcMsg': [req('voicePath', 'url'), req('duration', 'duration')],
   'RC:LBSMsg': [req('latitude', 'latitude'), req('longitude', 'longitude'), req('poi', 'string')],
-  'RC:ImgTextMsg': [req('title', 'string'), req('content', 'string'), opt('imageUri', 'url'), opt('url', 'url')],
+  'RC:ImgTextMsg': [
+    req('title', 'string'),
+    req('content', 'string'),
+    opt('imageUri', 'url'),
+    opt('url', 'url'),
+  ],
 };
 const EXTRA = opt('extra', 'string');
 
@@ -114,7 +119,10 @@ export function validateContent(objectName: ObjectName, content: unknown, limits
     out[field.name] = checkField(field, value, limits);
   }
   if (Buffer.byteLength(JSON.stringify(out)) > limits.maxContentBytes) {
-    throw new MessagingError('too_large', `消息内容过大（上限 ${Math.floor(limits.maxContentBytes / 1024)} KB）`);
+    throw new MessagingError(
+      'too_large',
+      `消息内容过大（上限 ${Math.floor(limits.maxContentBytes / 1024)} KB）`,
+    );
   }
   return out;
 }

@@ -18,7 +18,9 @@ export function usersTableDirectory(db: Database): Directory {
     `SELECT u.id AS id, u.kind AS kind, d.id AS doctor FROM users u LEFT JOIN doctors d ON d.user_id = u.id
       WHERE u.im_token_hash = ?`,
   );
-  const doctor = db.prepare<[number]>('SELECT 1 FROM users u JOIN doctors d ON d.user_id = u.id WHERE u.id = ?');
+  const doctor = db.prepare<[number]>(
+    'SELECT 1 FROM users u JOIN doctors d ON d.user_id = u.id WHERE u.id = ?',
+  );
   const owner = db.prepare<[number]>("SELECT 1 FROM users WHERE id = ? AND kind = 'owner'");
   const doctors = db.prepare(
     'SELECT u.id AS UserId, u.phone AS phone, u.name AS name FROM users u JOIN doctors d ON d.user_id = u.id ORDER BY u.id',

@@ -55,7 +55,10 @@ const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB
 
 /** The refusal of a picture or voice file above its cap. */
 export function tooLarge(kind: 'image' | 'voice', cap: number): MessagingError {
-  return new MessagingError('too_large', kind === 'image' ? `图片过大（上限 ${mb(cap)}）` : `语音文件过大（上限 ${mb(cap)}）`);
+  return new MessagingError(
+    'too_large',
+    kind === 'image' ? `图片过大（上限 ${mb(cap)}）` : `语音文件过大（上限 ${mb(cap)}）`,
+  );
 }
 
 export interface MediaFiles {

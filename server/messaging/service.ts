@@ -129,7 +129,8 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const isKnownUser = options.isKnownUser ?? (() => true);
   const log =
     options.log ??
-    ((err: unknown, what: string) => console.error(`messaging: ${what}:`, err instanceof Error ? err.message : err));
+    ((err: unknown, what: string) =>
+      console.error(`messaging: ${what}:`, err instanceof Error ? err.message : err));
   const media = createMediaFiles({
     dir: options.filesDir,
     urlPrefix: `${(options.publicOrigin ?? '').replace(/\/+$/, '')}${basePath}/files/`,
@@ -207,7 +208,14 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       limits,
     );
     const done = store
-      .append({ senderUserId: from, recipientId: to, objectName, content, sentTime: now(), clientMessageId: cid })
+      .append({
+        senderUserId: from,
+        recipientId: to,
+        objectName,
+        content,
+        sentTime: now(),
+        clientMessageId: cid,
+      })
       .then(async (result): Promise<SendResult> => {
         if (result.kind !== 'stored') return asDuplicate(result.message);
         // Stored is delivered: a recipient that misses this notice reads its inbox on connect.
@@ -223,7 +231,12 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     return { done };
   }
 
-  async function history(a: unknown, b: unknown, count?: unknown, beforeId?: unknown): Promise<StoredMessage[]> {
+  async function history(
+    a: unknown,
+    b: unknown,
+    count?: unknown,
+    beforeId?: unknown,
+  ): Promise<StoredMessage[]> {
     const x = requireImId(a, 'a');
     const y = requireImId(b, 'b');
     const n = positiveInt(count, 'count', 50, limits.maxHistory);
@@ -330,7 +343,8 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
 
   // Console handlers answer refusals in the console's own shape.
   const consoleHandler =
-    (handle: (req: FastifyRequest) => Promise<unknown>) => async (req: FastifyRequest, reply: FastifyReply) => {
+    (handle: (req: FastifyRequest) => Promise<unknown>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
       try {
         return await handle(req);
       } catch (err) {
@@ -386,15 +400,11 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
             }
             return body;
           };
-          scope.post(
-            '/upload/image',
-            { bodyLimit: limits.maxImageBytes, onRequest: signedIn },
-            async (req) => media.saveImage(bodyBytes(req)),
+          scope.post('/upload/image', { bodyLimit: limits.maxImageBytes, onRequest: signedIn }, async (req) =>
+            media.saveImage(bodyBytes(req)),
           );
-          scope.post(
-            '/upload/voice',
-            { bodyLimit: limits.maxVoiceBytes, onRequest: signedIn },
-            async (req) => media.saveVoice(bodyBytes(req)),
+          scope.post('/upload/voice', { bodyLimit: limits.maxVoiceBytes, onRequest: signedIn }, async (req) =>
+            media.saveVoice(bodyBytes(req)),
           );
           scope.get('/files/:name', async (req, reply) => {
             const file = await media.open((req.params as { name: string }).name);

@@ -128,8 +128,7 @@ export function createSqliteMessageStore(db: Database): MessageStore {
       `SELECT ${COLUMNS} FROM im_messages WHERE conv_key = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     ),
     conversations: sql<[string, number]>(
-      `SELECT c.peer_id AS peer_id, c.unread_count AS unread_count, ${COLUMNS
-        .split(', ')
+      `SELECT c.peer_id AS peer_id, c.unread_count AS unread_count, ${COLUMNS.split(', ')
         .map((c) => `m.${c} AS ${c}`)
         .join(', ')}
          FROM im_conversations c JOIN im_messages m ON m.id = c.latest_message_id
@@ -146,7 +145,9 @@ export function createSqliteMessageStore(db: Database): MessageStore {
     readAllFrom: sql<[string, string]>(
       'UPDATE im_messages SET is_read = 1 WHERE recipient_id = ? AND sender_id = ? AND is_read = 0',
     ),
-    noUnread: sql<[string, string]>('UPDATE im_conversations SET unread_count = 0 WHERE user_id = ? AND peer_id = ?'),
+    noUnread: sql<[string, string]>(
+      'UPDATE im_conversations SET unread_count = 0 WHERE user_id = ? AND peer_id = ?',
+    ),
   };
 
   const appendOne = db.transaction((m: NewMessage): AppendResult => {
@@ -175,7 +176,13 @@ export function createSqliteMessageStore(db: Database): MessageStore {
     q.conversation.run(m.senderUserId, m.recipientId, id, 0, 0);
     return {
       kind: 'stored',
-      message: { ...m, messageId: id, seq, read: false, content: JSON.parse(content) as Record<string, unknown> },
+      message: {
+        ...m,
+        messageId: id,
+        seq,
+        read: false,
+        content: JSON.parse(content) as Record<string, unknown>,
+      },
     };
   });
 
@@ -230,19 +237,24 @@ export function createSqliteMessageStore(db: Database): MessageStore {
       q.delivered.run(seq, userId, seq);
     },
     async history(a, b, count, beforeId) {
-      const rows = q.history.all(conversationKey(a, b), beforeId ?? Number.MAX_SAFE_INTEGER, count) as MessageRow[];
+      const rows = q.history.all(
+        conversationKey(a, b),
+        beforeId ?? Number.MAX_SAFE_INTEGER,
+        count,
+      ) as MessageRow[];
       return rows.reverse().map(fromRow);
     },
     async conversations(userId, limit) {
-      const rows = q.conversations.all(userId, limit) as (MessageRow & { peer_id: string; unread_count: number })[];
-      return rows.map(
-        (row): ConversationRecord => ({
-          userId,
-          peerId: row.peer_id,
-          unreadCount: row.unread_count,
-          latest: fromRow(row),
-        }),
-      );
+      const rows = q.conversations.all(userId, limit) as (MessageRow & {
+        peer_id: string;
+        unread_count: number;
+      })[];
+      return rows.map((row): ConversationRecord => ({
+        userId,
+        peerId: row.peer_id,
+        unreadCount: row.unread_count,
+        latest: fromRow(row),
+      }));
     },
     async markRead(userId, messageId) {
       return db.transaction(() => {

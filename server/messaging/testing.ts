@@ -48,7 +48,8 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     ...options,
     filesDir: options.filesDir ?? (files as { dir: string }).dir,
     store: createSqliteMessageStore(db),
-    resolveToken: options.resolveToken ?? ((token) => (Object.hasOwn(tokens, token) ? tokens[token] : undefined)),
+    resolveToken:
+      options.resolveToken ?? ((token) => (Object.hasOwn(tokens, token) ? tokens[token] : undefined)),
   });
   const app = Fastify({ logger: false });
   await service.register(app);
@@ -97,11 +98,11 @@ export class ImTestClient {
   private nextId = 1;
   private readonly pending = new Map<number, (reply: Reply) => void>();
   private waiters: Waiter[] = [];
-  private readonly opened: Promise<void>;
+  readonly opened: Promise<void>;
   readonly closed: Promise<number>;
 
-  constructor(url: string) {
-    this.ws = new WebSocket(url);
+  constructor(url: string, wsOptions?: WebSocket.ClientOptions) {
+    this.ws = new WebSocket(url, wsOptions);
     this.opened = new Promise((resolve, reject) => {
       this.ws.once('open', () => resolve());
       this.ws.once('error', reject);
@@ -109,7 +110,8 @@ export class ImTestClient {
     this.closed = new Promise((resolve) =>
       this.ws.on('close', (code) => {
         this.closeCode = code;
-        for (const resolvePending of this.pending.values()) resolvePending({ re: -1, ok: false, code: 'closed' });
+        for (const resolvePending of this.pending.values())
+          resolvePending({ re: -1, ok: false, code: 'closed' });
         this.pending.clear();
         this.check();
         resolve(code);
@@ -120,8 +122,13 @@ export class ImTestClient {
   }
 
   /** Opens a socket and signs in; throws when the service refuses the token. */
-  static async connect(url: string, token: string, cursor?: number): Promise<ImTestClient> {
-    const client = new ImTestClient(url);
+  static async connect(
+    url: string,
+    token: string,
+    cursor?: number,
+    wsOptions?: WebSocket.ClientOptions,
+  ): Promise<ImTestClient> {
+    const client = new ImTestClient(url, wsOptions);
     await client.opened;
     const reply = await client.request('auth', { token, ...(cursor === undefined ? {} : { cursor }) });
     if (!reply.ok) throw new Error(`auth refused: ${reply.code}`);
@@ -151,7 +158,8 @@ export class ImTestClient {
   }
 
   send(frame: unknown): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+    if (this.ws.readyState === WebSocket.OPEN)
+      this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
   request(op: string, body: Record<string, unknown> = {}): Promise<Reply> {
@@ -201,7 +209,11 @@ export class ImTestClient {
 }
 
 /** A solid picture in the given format, made with the same library the service reads pictures with. */
-export async function picture(format: 'jpeg' | 'png' | 'gif' | 'webp', width = 64, height = 48): Promise<Buffer> {
+export async function picture(
+  format: 'jpeg' | 'png' | 'gif' | 'webp',
+  width = 64,
+  height = 48,
+): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
   return sharp({ create: { width, height, channels: 3, background: '#3a8fd9' } })
     .toFormat(format)
