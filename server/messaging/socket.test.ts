@@ -21,7 +21,7 @@ async function start(options: StartOptions = {}): Promise<RunningService> {
 }
 
 async function connect(token: string, cursor?: number): Promise<ImTestClient> {
-  const client = await ImTestClient.connect((running as RunningService).socketUrl, token, cursor);
+  const client = await ImTestClient.connect((running as RunningService).socketUrl, token, { cursor });
   clients.push(client);
   return client;
 }
@@ -351,8 +351,8 @@ describe('ending connections', () => {
   it('should cut off a socket that stops answering pings', async () => {
     await start({ heartbeatMs: 30 });
     // A peer that never answers.
-    const doctor = await ImTestClient.connect((running as RunningService).socketUrl, 'doc-token', undefined, {
-      autoPong: false,
+    const doctor = await ImTestClient.connect((running as RunningService).socketUrl, 'doc-token', {
+      ws: { autoPong: false },
     });
     clients.push(doctor);
     expect(await doctor.closed).toBe(1006);

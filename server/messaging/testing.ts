@@ -81,6 +81,12 @@ export interface Reply {
   [key: string]: unknown;
 }
 
+export interface ConnectOptions {
+  cursor?: number;
+  ws?: WebSocket.ClientOptions;
+  onMessages?: (batch: PushedMessage[]) => void;
+}
+
 interface Waiter {
   test: () => boolean;
   resolve: () => void;
@@ -122,14 +128,12 @@ export class ImTestClient {
   }
 
   /** Opens a socket and signs in; throws when the service refuses the token. */
-  static async connect(
-    url: string,
-    token: string,
-    cursor?: number,
-    wsOptions?: WebSocket.ClientOptions,
-  ): Promise<ImTestClient> {
-    const client = new ImTestClient(url, wsOptions);
+  static async connect(url: string, token: string, options: ConnectOptions = {}): Promise<ImTestClient> {
+    const client = new ImTestClient(url, options.ws);
+    // Set before signing in: the first batch can come in the same read as the answer.
+    if (options.onMessages) client.onMessages = options.onMessages;
     await client.opened;
+    const { cursor } = options;
     const reply = await client.request('auth', { token, ...(cursor === undefined ? {} : { cursor }) });
     if (!reply.ok) throw new Error(`auth refused: ${reply.code}`);
     return client;
@@ -153,9 +157,10 @@ export class ImTestClient {
     this.check();
   }
 
-  protected onMessages(batch: PushedMessage[]): void {
+  /** Handles each pushed batch before it is confirmed; keeps it in `received` unless replaced. */
+  onMessages = (batch: PushedMessage[]): void => {
     this.received.push(...batch);
-  }
+  };
 
   send(frame: unknown): void {
     if (this.ws.readyState === WebSocket.OPEN)
