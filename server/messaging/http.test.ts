@@ -34,7 +34,7 @@ const upload = (kind: 'image' | 'voice', body: Buffer | string, token: string | 
       'content-type': 'application/octet-stream',
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
 
 const consoleApi = (path: string, init?: RequestInit) => fetch(`${running.origin}/console/api${path}`, init);

@@ -80,7 +80,13 @@ export interface MessagingService {
   /** The console's JSON routes, relative to the scope they are added to (/console/api). */
   consoleRoutes(api: FastifyInstance): void;
   /** Sends as anyone (the console); a picture or voice may come as a data URL in `content.data`. */
-  sendAs(from: unknown, input: SendInput): Promise<SendResult>;
+  sendAs(
+    from: unknown,
+    to: unknown,
+    objectName: unknown,
+    content: unknown,
+    options?: { clientMessageId?: unknown },
+  ): Promise<SendResult>;
   /** The latest `count` messages between the two, oldest first. */
   history(a: unknown, b: unknown, count?: unknown, beforeId?: unknown): Promise<ConsoleMessage[]>;
   conversations(userId: unknown, count?: unknown): Promise<WireConversation[]>;
@@ -142,6 +148,8 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   // Text frames carry one content at most, plus the frame around it.
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxContentBytes * 4 + 4096 });
   const conns = new Set<Connection>();
+  // Times never go back within a process, so that a chat sorted by time keeps the stored order.
+  let lastSentTime = 0;
   const inflight = new Set<Promise<unknown>>();
   let closed = false;
 
@@ -213,7 +221,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         recipientId: to,
         objectName,
         content,
-        sentTime: now(),
+        sentTime: (lastSentTime = Math.max(lastSentTime, now())),
         clientMessageId: cid,
       })
       .then(async (result): Promise<SendResult> => {
@@ -354,12 +362,13 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       }
     };
 
-  async function sendAs(from: unknown, input: SendInput): Promise<SendResult> {
+  const sendAs: MessagingService['sendAs'] = async (from, to, objectName, content, extra = {}) => {
     const sender = requireImId(from, 'from');
     await requireKnown(sender);
+    const input = { targetId: to, objectName, content, clientMessageId: extra.clientMessageId };
     const { done } = await takeIn(sender, input, true);
     return done;
-  }
+  };
 
   return {
     basePath,
@@ -435,10 +444,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         consoleHandler(async (req) => {
           const body = req.body;
           if (!isRecord(body)) throw new MessagingError('bad_request', '请求格式错误：需要 JSON 对象');
-          const { message } = await sendAs(body.from, {
-            targetId: body.to,
-            objectName: body.objectName,
-            content: body.content,
+          const { message } = await sendAs(body.from, body.to, body.objectName, body.content, {
             clientMessageId: body.clientMessageId,
           });
           return { messageId: message.messageId, sentTime: message.sentTime };

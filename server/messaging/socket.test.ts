@@ -161,7 +161,7 @@ describe('delivery from the inbox', () => {
   it('should deliver what arrived offline in batches, each message with the number left in its batch', async () => {
     const { service } = await start({ batchSize: 100 });
     for (let i = 1; i <= 250; i++) {
-      await service.sendAs(OWNER, { targetId: DOCTOR, objectName: 'RC:TxtMsg', content: { text: `m${i}` } });
+      await service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text: `m${i}` });
     }
     const doctor = await connect('doc-token');
     await doctor.until(() => doctor.received.length === 250);
@@ -182,7 +182,7 @@ describe('delivery from the inbox', () => {
   it('should hold back what is beyond the window until the device confirms', async () => {
     const { service } = await start({ batchSize: 10, window: 25 });
     for (let i = 1; i <= 60; i++) {
-      await service.sendAs(OWNER, { targetId: DOCTOR, objectName: 'RC:TxtMsg', content: { text: `m${i}` } });
+      await service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text: `m${i}` });
     }
     const doctor = new ImTestClient((running as RunningService).socketUrl);
     clients.push(doctor);
@@ -199,8 +199,7 @@ describe('delivery from the inbox', () => {
 
   it('should start from the cursor a device brings back, or else from what it confirmed', async () => {
     const { service } = await start({ deliveredFlushMs: 1 });
-    const send = (text: string) =>
-      service.sendAs(OWNER, { targetId: DOCTOR, objectName: 'RC:TxtMsg', content: { text } });
+    const send = (text: string) => service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text });
     for (const text of ['a', 'b', 'c']) await send(text);
 
     const first = await connect('doc-token');
@@ -328,11 +327,7 @@ describe('ending connections', () => {
     await service.disconnectUser(DOCTOR, 'signed out');
     expect(await doctor.closed).toBe(4002);
     expect(doctor.pushes).toContainEqual({ push: 'ended', reason: 'signed out' });
-    await service.sendAs(OWNER, {
-      targetId: DOCTOR,
-      objectName: 'RC:TxtMsg',
-      content: { text: 'while away' },
-    });
+    await service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text: 'while away' });
     const again = await connect('doc-token');
     await again.until(() => again.received.length === 1);
   });
@@ -342,7 +337,7 @@ describe('ending connections', () => {
     const doctor = await connect('doc-token');
     expect(await doctor.request('logout')).toMatchObject({ ok: true });
     expect(await doctor.closed).toBe(1000);
-    await service.sendAs(OWNER, { targetId: DOCTOR, objectName: 'RC:TxtMsg', content: { text: 'later' } });
+    await service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text: 'later' });
     const again = await connect('doc-token');
     await again.until(() => again.received.length === 1);
     expect(again.received[0].content).toEqual({ text: 'later' });

@@ -77,7 +77,8 @@ export interface Reply {
   re: number;
   ok: boolean;
   code?: string;
-  message?: string;
+  /** The refusal's text, or a sent message. */
+  message?: unknown;
   [key: string]: unknown;
 }
 
