@@ -224,14 +224,12 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         sentTime: (lastSentTime = Math.max(lastSentTime, now())),
         clientMessageId: cid,
       })
-      .then(async (result): Promise<SendResult> => {
+      .then((result): SendResult => {
         if (result.kind !== 'stored') return asDuplicate(result.message);
-        // Stored is delivered: a recipient that misses this notice reads its inbox on connect.
-        try {
-          await fanout.publish(to, { type: 'message', seq: result.message.seq, message: result.message });
-        } catch (err) {
-          log(err, 'fan-out failed');
-        }
+        // The answer does not wait for the notice: a recipient that misses it reads its inbox on connect.
+        fanout
+          .publish(to, { type: 'message', seq: result.message.seq, message: result.message })
+          .catch((err: unknown) => log(err, 'fan-out failed'));
         return { message: result.message, duplicate: false };
       });
     inflight.add(done);
