@@ -7,6 +7,7 @@ import type { Presence } from '@/platform/presence';
 import type { ImClient } from '@/platform/im';
 import type { Audio } from '@/platform/media';
 import type { Dialogs } from '@/platform/dialogs';
+import { config } from '@/config';
 import { appConfig } from './appConfig';
 import { lazyPresence } from './presence/lazy';
 import { EventBus } from '../shared/eventBus';
@@ -68,12 +69,15 @@ export function bootWebHost(options: BootOptions): WebHost {
         .reset()
         .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
   });
+  const pictures = options.pictures ?? webPictures(options);
   const app = new AppServices({
     presence:
       options.presence ??
       lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
     // The messaging client's code loads with its first use, not with the first screen.
-    im: options.im ?? lazyIm(() => import('./im/pending').then((m) => m.pendingIm)),
+    im:
+      options.im ??
+      lazyIm(() => import('./im/index').then((m) => m.createWebIm({ url: config.imServiceUrl, pictures }))),
     audio: options.audio ?? createWebAudio(),
   });
   const services: SharedServices = {
@@ -81,7 +85,7 @@ export function bootWebHost(options: BootOptions): WebHost {
     store,
     credentials,
     app,
-    pictures: options.pictures ?? webPictures(options),
+    pictures,
     loadChatInputBar:
       options.chatInputBar ?? (() => import('./chatInput/index').then((m) => m.mountChatInputBar)),
     phone: webPhone,
