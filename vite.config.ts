@@ -3,13 +3,14 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath, URL } from 'node:url';
-import { appConfig } from './src/host/web/appConfig';
+import { appConfig, webManifest } from './src/host/web/appConfig';
 
 // Settings reach the client as import.meta.env.VITE_* at build time (src/config.ts reads them).
 export default defineConfig({
   base: './',
   plugins: [
-    vue(),
+    // Every component here and in Vant uses setup(); without the Options API Vue's runtime is smaller.
+    vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     {
       name: 'app-manifest',
@@ -23,17 +24,21 @@ export default defineConfig({
         this.emitFile({
           type: 'asset',
           fileName: 'manifest.webmanifest',
-          source: JSON.stringify(appConfig.manifest(), null, 2),
+          source: JSON.stringify(webManifest(), null, 2),
         });
       },
     },
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
-    target: 'es2020',
+    // The code already needs ES2022 at run time (Object.hasOwn): its syntax may stay as written.
+    target: 'es2022',
     outDir: 'dist',
     manifest: true,
     chunkSizeWarningLimit: 400,
+    // Browsers without modulepreload (Safari before 17) fetch a screen's shared chunks when it imports them
+    // instead of beside it; the polyfill would cost every start its bytes.
+    modulePreload: { polyfill: false },
     // Pictures as files: an image address set on every list row stays short, and the browser decodes it once.
     assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
   },

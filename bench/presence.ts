@@ -174,6 +174,8 @@ export async function presenceUnderLoad(
     keepAliveFrames = 0;
     await pause(holdSeconds * 1000);
     const held = connections.filter((c) => c.state === 'connected').length;
+    // Counted over the hold only: a kick-out below ends its account's connections on purpose.
+    const droppedWhileHeld = dropped;
     const keepAlives = keepAliveFrames;
     const after: MemoryFigures = await child.ask({ type: 'memory' }, 'memory');
 
@@ -214,7 +216,7 @@ export async function presenceUnderLoad(
       connections: count,
       connectMs,
       held,
-      dropped,
+      dropped: droppedWhileHeld,
       keepAlives,
       holdSeconds,
       heapPerConnectionKB: (after.heapUsed - before.heapUsed) / count / 1024,

@@ -44,7 +44,7 @@ async function main(): Promise<void> {
         return server;
       },
     });
-    const doctors = await seedBenchDoctors(platform.db, 100, { password: PASSWORD, scryptCost: 10 });
+    const doctors = await seedBenchDoctors(platform.store, 100, { password: PASSWORD, scryptCost: 10 });
     await platform.app.listen({ port: 0, host: '127.0.0.1' });
     const address = platform.app.server.address();
     if (!address || typeof address !== 'object') throw new Error('no listening address');

@@ -5,6 +5,8 @@ import { launchBrowser, ROOT, startPlatform, type RunningPlatform } from '../e2e
 import { screenBundleSize } from './bundle.ts';
 import { listPageRender, loginInteractive } from './browser.ts';
 import { openFileLimit, presenceUnderLoad } from './presence.ts';
+import { rpcAgainstBare } from './rpc.ts';
+import { signInFlood } from './signinFlood.ts';
 import { fmt, max, median, quantile, table, type Row } from './stats.ts';
 
 const LOGIN_RUNS = 7;
@@ -34,8 +36,8 @@ await section('Login bundle', async () => {
   rows.push({
     figure: 'Login bundle JS (gzip)',
     value: `${fmt(js)} KB`,
-    target: '≤ 120 KB',
-    pass: js <= 120,
+    target: '≤ 60 KB',
+    pass: js <= 60,
   });
   rows.push({
     figure: 'Login bundle CSS (gzip)',
@@ -61,8 +63,8 @@ try {
       rows.push({
         figure: `Login interactive, 4× CPU (median of ${samples.length})`,
         value: `${fmt(m, 0)} ms`,
-        target: '≤ 800 ms',
-        pass: m <= 800,
+        target: '≤ 500 ms',
+        pass: m <= 500,
       });
       notes.push(`Login interactive runs (ms): ${samples.map((s) => fmt(s, 0)).join(', ')}.`);
     });
@@ -73,20 +75,19 @@ try {
       const toPainted = rounds.map((r) => r.toPainted);
       const n = rounds.length;
       rows.push({
-        figure: `Patient list page of 5, reply → next frame (median of ${n})`,
-        value: `${fmt(median(toFrame))} ms`,
-        target: '< 16 ms',
-        pass: median(toFrame) < 16,
+        figure: `Patient list page of 5, reply → rows in DOM (median of ${n})`,
+        value: `${fmt(median(toDom))} ms`,
+        target: '≤ 5 ms',
+        pass: median(toDom) <= 5,
       });
       rows.push({
-        figure: `Patient list page of 5, reply → next frame (max of ${n})`,
-        value: `${fmt(max(toFrame))} ms`,
-        target: '< 16 ms',
-        pass: max(toFrame) < 16,
+        figure: '  reply → rows in DOM (max)',
+        value: `${fmt(max(toDom))} ms`,
+        target: '(no target)',
       });
       rows.push({
-        figure: '  of which reply → rows in DOM (median / max)',
-        value: `${fmt(median(toDom))} / ${fmt(max(toDom))} ms`,
+        figure: '  reply → next frame (median / max)',
+        value: `${fmt(median(toFrame))} / ${fmt(max(toFrame))} ms`,
         target: '(no target)',
       });
       rows.push({
@@ -94,7 +95,7 @@ try {
         value: `${fmt(median(toPainted))} / ${fmt(max(toPainted))} ms`,
         target: '(no target)',
       });
-      notes.push(`Patient list rounds, reply → next frame (ms): ${toFrame.map((s) => fmt(s)).join(', ')}.`);
+      notes.push(`Patient list rounds, reply → rows in DOM (ms): ${toDom.map((s) => fmt(s)).join(', ')}.`);
     });
   }
 } finally {
@@ -159,6 +160,46 @@ await section('Presence kick-out under load', async () => {
       '(authorize: () => true), since its 1,000 clients hold no sessions.',
     'Presence: latency = server stamp in kickAccount → arrival in onReceived, both as ' +
       'performance.timeOrigin + performance.now() in two processes on this machine.',
+  );
+});
+
+await section('RPC against a bare route', async () => {
+  const r = await rpcAgainstBare({ rounds: 3, seconds: 3, connections: 50 });
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const ratio = sum(r.rpc) / sum(r.bare);
+  rows.push({
+    figure: `RPC GetJiuZhenData / bare Fastify, ${r.connections} concurrent`,
+    value: `${fmt(ratio, 2)}× (${fmt(median(r.rpc), 0)} / ${fmt(median(r.bare), 0)} req/s)`,
+    target: '≥ 0.5×',
+    pass: ratio >= 0.5 && r.faults === 0,
+  });
+  notes.push(
+    `RPC: ${r.rpc.length} runs of ${r.seconds} s each, alternated (req/s) — RPC ${r.rpc.map((x) => fmt(x, 0)).join(', ')}; ` +
+      `bare ${r.bare.map((x) => fmt(x, 0)).join(', ')}; ${r.faults} non-2xx or errors; reply ${r.replyBytes} bytes.`,
+  );
+});
+
+await section('Sign-in flood', async () => {
+  const f = await signInFlood({ attempts: 60, parallel: 30, readers: 4 });
+  const p99 = quantile(f.during, 0.99);
+  rows.push({
+    figure: `Picture p99 during ${f.signInMs.length} failed sign-ins, 30 at a time`,
+    value: `${fmt(p99, 1)} ms (quiet ${fmt(quantile(f.quiet, 0.99), 1)} ms)`,
+    target: '≤ 100 ms',
+    pass: p99 <= 100 && f.unexpected === 0,
+  });
+  rows.push({
+    figure: 'Peak server memory (RSS) during the flood',
+    value: `${fmt(f.peakRssMB, 0)} MB (${fmt(f.ready.rssMB, 0)} MB before)`,
+    target: '< 400 MB',
+    pass: f.peakRssMB < 400,
+  });
+  notes.push(
+    `Sign-in flood: scrypt cost 2^${f.ready.scryptCost}, ${f.ready.passwordChecks.concurrent} check(s) at once, ` +
+      `${f.ready.passwordChecks.queue} waiting; the flood took ${fmt(f.floodMs / 1000, 1)} s; ` +
+      `${f.during.length} pictures fetched during it (max ${fmt(max(f.during), 1)} ms); ` +
+      `sign-in answers median ${fmt(median(f.signInMs), 0)} ms, max ${fmt(max(f.signInMs), 0)} ms; ` +
+      `${f.unexpected} answered other than "您提供的数据有问题".`,
   );
 });
 

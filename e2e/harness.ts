@@ -40,7 +40,7 @@ export async function startPlatform(
       // Low cost keeps many sign-ins quick; the default cost is covered by the server's own tests.
       scryptCost: 10,
       console: true,
-      messageServer: ({ authorize }) => createMessageServer({ authorize, ...options.messageServer }),
+      messageServer: (hooks) => createMessageServer({ ...hooks, ...options.messageServer }),
     });
     await platform.app.listen({ port, host: '127.0.0.1' });
     const address = platform.app.server.address();
@@ -106,9 +106,14 @@ export async function dialogText(page: Page): Promise<string> {
   return (await dialog.locator('.van-dialog__message').innerText()).trim();
 }
 
+/** Press the showing dialog's confirm button and wait until that dialog has gone (another may follow it). */
 export async function closeDialog(page: Page): Promise<void> {
-  await page.locator('.van-dialog:visible .van-dialog__confirm').click();
-  await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' });
+  const dialog = await page.locator('.van-dialog:visible').elementHandle();
+  if (!dialog) throw new Error('no dialog showing');
+  const confirm = await dialog.$('.van-dialog__confirm');
+  if (!confirm) throw new Error('the dialog has no confirm button');
+  await confirm.click();
+  await dialog.waitForElementState('hidden');
 }
 
 export async function signInAs(page: Page, account: { number: string; password: string }): Promise<void> {

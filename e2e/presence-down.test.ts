@@ -13,9 +13,12 @@ describe('message server unreachable', () => {
     const text = await dialogText(page);
     assert.match(text, /\S/);
     assert.doesNotMatch(text, /undefined|\[object/);
-    // One alert per connection that failed to start.
+    // One alert per connection that failed to start, the second once the first is answered.
     await closeDialog(page);
-    if (await page.locator('.van-dialog:visible').count()) await closeDialog(page);
+    assert.equal(await dialogText(page), text);
+    await closeDialog(page);
+    await page.waitForTimeout(500);
+    assert.equal(await page.locator('.van-dialog:visible').count(), 0);
     await page.locator('.van-tabbar-item', { hasText: '患者' }).click();
     await page.locator('[data-frame="pet"] li.row').first().waitFor();
     await page.context().close();

@@ -136,7 +136,7 @@ for (const version of ['2.4.3', '2.3.0'] as const) {
             [['Single', transport]],
           );
 
-          assert.equal(platform.server.kickAccount(USER), 1);
+          assert.equal(platform.server.sendTo('Single', USER, { StatusCode: 200, Data: 1 }), 1);
           platform.server.sendTo('Single', USER, '中文 + & = %');
           log = await eventually(page, (l) => l.received.length >= 2);
           assert.deepEqual(log.received, [{ StatusCode: 200, Data: 1 }, '中文 + & = %']);
@@ -170,6 +170,28 @@ for (const version of ['2.4.3', '2.3.0'] as const) {
     }
 
     for (const transport of ['webSockets', 'longPolling']) {
+      it(`should get the kick-out over ${transport}, then be let go and refused`, async () => {
+        const page = await openPeer(version, transport, '/signalr/Single');
+        try {
+          const seenBefore = platform.requests.length;
+          assert.equal(platform.server.kickAccount(USER), 1);
+          const log = await eventually(page, (l) => l.received.length === 1 && l.state !== 'connected');
+          assert.deepEqual(log.received, [{ StatusCode: 200, Data: 1 }]);
+          assert.notEqual(log.state, 'connected');
+          assert.deepEqual(
+            platform.server.connections().filter((c) => c.userID === USER),
+            [],
+          );
+          await until(
+            () => platform.requests.slice(seenBefore).some((r) => /\/(reconnect|poll)$/.test(r.path)),
+            'the client to try again',
+          );
+          await page.evaluate(() => (window as unknown as { peer: { stop(): void } }).peer.stop());
+        } finally {
+          await page.close();
+        }
+      });
+
       it(`should come back through /reconnect over ${transport} and get the gap once`, async () => {
         const page = await openPeer(version, transport, '/signalr/Broadcast');
         try {

@@ -8,10 +8,10 @@ import Fastify, {
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
-import { presenceAuthorizer, SESSION_COOKIE, sessionUser } from './auth.ts';
+import { presenceHooks } from './auth.ts';
 import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
-import { migrate, openDatabase } from './db.ts';
+import { migrate, openDatabase, prepareDataDir } from './db.ts';
 import { imageDirs, servePictures } from './images.ts';
 import { resolveSettings, type MessageServerLike, type PlatformOptions, type Settings } from './options.ts';
 import {
@@ -25,18 +25,26 @@ import {
   MALFORMED,
   type RpcReply,
 } from './rpc.ts';
+import { fromAllowedOrigin, securityHeaders } from './security.ts';
 import { seed } from './seed.ts';
-import { signIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
+import { SESSION_COOKIE, Sessions } from './sessions.ts';
+import { createSignIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
+import { sqliteStore, type Store } from './store.ts';
+import { upgradeOwner } from './upgrades.ts';
 
 export type { PlatformOptions } from './options.ts';
 
 export interface Platform {
   app: FastifyInstance;
+  store: Store;
+  /** The SQLite connection under the store, for tests and tools. */
   db: Database;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
   close(): Promise<void>;
 }
+
+export const FOREIGN_ORIGIN = '请求来源不被允许';
 
 function replyFor(req: FastifyRequest, status: number, message: string): unknown {
   return req.url.startsWith('/console/api/') ? { ok: false, message } : fail(status, message);
@@ -56,11 +64,13 @@ function errorText(err: FastifyError, bodyLimit: number): string {
 /** Builds the local platform: database, RPC envelope, sign-in, pictures, console, message server. */
 export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const settings = resolveSettings(options);
+  if (settings.dataDir) prepareDataDir(settings.dataDir);
   const db = openDatabase(settings.dbFile);
+  const store = sqliteStore(db);
   try {
-    migrate(db);
+    await migrate(store);
     if (settings.seed) {
-      await seed(db, {
+      await seed(store, {
         password: settings.seedPassword,
         scryptCost: settings.scryptCost,
         now: settings.now(),
@@ -68,19 +78,34 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       });
     }
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
   const classes = options.classes ?? serverClasses;
-  const app = Fastify({ logger: settings.logger, bodyLimit: settings.bodyLimit });
+  const app = Fastify({
+    logger: settings.logger,
+    bodyLimit: settings.bodyLimit,
+    // Time to receive a request; a long poll has been received when it starts to be held.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, settings.requestTimeoutMs / 4)),
+    },
+  });
+  // Every upgrade is answered: the message server's paths by it, the rest with a 404.
+  upgradeOwner(app.server);
+  const sessions = new Sessions(store, settings.sessions);
   const messageServer =
     typeof options.messageServer === 'function'
-      ? options.messageServer({ authorize: presenceAuthorizer(db) })
+      ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
+  const signIn = createSignIn({ store, sessions, settings, messageServer });
 
+  securityHeaders(app, settings);
   await app.register(fastifyCookie);
-  // The envelope's body is a form; keep it as text so that a framing fault gets an envelope reply.
+  // Forms outside /api/ (an unknown address) are read as text, so that they get a 404 rather than a 415.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
     done(null, body),
   );
@@ -102,48 +127,84 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
   });
 
-  const framingFailure = (reply: FastifyReply): FastifyReply =>
-    reply.code(400).send(fail(Codes.malformed, MALFORMED));
-
-  // Both envelope addresses take "=" + form-encoded JSON; a framing fault is answered before the handler.
-  const withRecord =
-    (handle: (record: unknown, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
-      let record: unknown;
-      try {
-        record = decodeFormJson(req.body);
-      } catch (err) {
-        if (err instanceof FramingError) return framingFailure(reply);
-        throw err;
+  await app.register(async (api) => {
+    // The envelope is a form and nothing else: no JSON, no text/plain that a form on another site could send.
+    api.removeAllContentTypeParsers();
+    api.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    );
+    api.addHook('onRequest', (req, reply, done) => {
+      const origin = req.headers.origin;
+      if (origin && settings.allowedOrigins.includes(origin)) {
+        reply
+          .header('Access-Control-Allow-Origin', origin)
+          .header('Access-Control-Allow-Credentials', 'true')
+          .header('Vary', 'Origin');
       }
-      return handle(record, req, reply);
-    };
+      if (req.method === 'POST' && !fromAllowedOrigin(req, settings.allowedOrigins)) {
+        reply.code(403).send(fail(403, FOREIGN_ORIGIN));
+        return;
+      }
+      done();
+    });
 
-  app.post(
-    '/api/PhoneUser',
-    withRecord(async (record, req, reply) => {
-      const session = sessionUser(db, req.cookies[SESSION_COOKIE]);
-      const result: RpcReply = await dispatch(classes, record, {
-        db,
-        session,
-        settings,
-        messageServer,
-        log: req.log,
-      });
-      return reply.send(result);
-    }),
-  );
+    const framingFailure = (reply: FastifyReply): FastifyReply =>
+      reply.code(400).send(fail(Codes.malformed, MALFORMED));
 
-  app.post(
-    '/api/HosMes',
-    withRecord(async (record, _req, reply) => {
-      if (!isRecord(record)) return framingFailure(reply);
-      const outcome = await signIn({ db, settings, messageServer }, record.username, record.UserPwd);
-      if (!outcome.ok) return reply.send(fail(WRONG_CREDENTIALS_CODE, WRONG_CREDENTIALS));
-      reply.setCookie(SESSION_COOKIE, outcome.sessionId, { httpOnly: true, sameSite: 'lax', path: '/' });
-      return reply.send(outcome.reply);
-    }),
-  );
+    // Both envelope addresses take "=" + form-encoded JSON; a framing fault is answered before the handler.
+    const withRecord =
+      (handle: (record: unknown, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>) =>
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        let record: unknown;
+        try {
+          record = decodeFormJson(req.body);
+        } catch (err) {
+          if (err instanceof FramingError) return framingFailure(reply);
+          throw err;
+        }
+        return handle(record, req, reply);
+      };
+
+    api.post(
+      '/api/PhoneUser',
+      withRecord(async (record, req, reply) => {
+        const session = await sessions.user(req.cookies[SESSION_COOKIE], settings.now());
+        const result: RpcReply = await dispatch(classes, record, {
+          store,
+          session,
+          settings,
+          messageServer,
+          log: req.log,
+          async endSession() {
+            if (session) await sessions.end(session.session);
+            reply.clearCookie(SESSION_COOKIE, { path: '/' });
+          },
+        });
+        return reply.send(result);
+      }),
+    );
+
+    api.post(
+      '/api/HosMes',
+      withRecord(async (record, req, reply) => {
+        if (!isRecord(record)) return framingFailure(reply);
+        const outcome = await signIn({
+          username: record.username,
+          password: record.UserPwd,
+          address: req.ip,
+          cookie: req.cookies[SESSION_COOKIE],
+        });
+        if (!outcome.ok) return reply.send(fail(WRONG_CREDENTIALS_CODE, WRONG_CREDENTIALS));
+        reply.setCookie(SESSION_COOKIE, outcome.sessionId, {
+          httpOnly: true,
+          sameSite: 'lax',
+          path: '/',
+          maxAge: Math.floor(settings.sessions.maxAgeMs / 1000),
+        });
+        return reply.send(outcome.reply);
+      }),
+    );
+  });
 
   if (settings.dataDir) {
     const dirs = imageDirs(settings.dataDir);
@@ -151,7 +212,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     servePictures(app, '/Images/yss/', dirs.posts);
   }
 
-  if (settings.console) await registerConsole(app, { db, settings, messageServer });
+  if (settings.console !== 'off') await registerConsole(app, { store, settings, messageServer, signIn });
   if (messageServer) await messageServer.register(app);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
@@ -161,6 +222,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   let closed = false;
   return {
     app,
+    store,
     db,
     settings,
     messageServer,
@@ -171,7 +233,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
         await messageServer?.close();
         await app.close();
       } finally {
-        db.close();
+        await store.close();
       }
     },
   };

@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { actingDoctor, mayCall, presenceAuthorizer, signedInCall, type SessionUser } from './auth.ts';
+import { actingDoctor, mayCall, presenceHooks, signedInCall, type SessionUser } from './auth.ts';
+import { Sessions } from './sessions.ts';
 import { signInCookie, testPlatform, type TestPlatform } from './testing.ts';
 
-const doctor: SessionUser = { userId: 10001, doctorId: 501, phone: '13800000001' };
+const doctor: SessionUser = { userId: 10001, doctorId: 501, phone: '13800000001', session: 's' };
 
 describe('mayCall', () => {
   it.each([
@@ -36,7 +37,7 @@ describe('mayCall', () => {
   });
 });
 
-describe('presenceAuthorizer', () => {
+describe('the presence identity check', () => {
   let p: TestPlatform;
   beforeEach(async () => {
     p = await testPlatform();
@@ -47,22 +48,22 @@ describe('presenceAuthorizer', () => {
 
   it('should accept only the signed-in doctor’s own messaging id', async () => {
     const cookie = await signInCookie(p.app);
-    const check = presenceAuthorizer(p.db);
-    expect(check(req(cookie), 'APP_IM_D_10001')).toBe(true);
-    expect(check(req(`other=1; ${cookie}`), 'APP_IM_D_10001')).toBe(true);
-    expect(check(req(cookie), 'APP_IM_D_10003')).toBe(false);
-    expect(check(req(cookie), '10001')).toBe(false);
-    expect(check(req(cookie), undefined)).toBe(false);
-    expect(check(req(), 'APP_IM_D_10001')).toBe(false);
-    expect(check(req('md_session=forged'), 'APP_IM_D_10001')).toBe(false);
-    expect(check(req('%%%garbage;;=='), 'APP_IM_D_10001')).toBe(false);
+    const check = presenceHooks(new Sessions(p.store, p.settings.sessions), p.settings).authorize;
+    expect(await check(req(cookie), 'APP_IM_D_10001')).toBe(true);
+    expect(await check(req(`other=1; ${cookie}`), 'APP_IM_D_10001')).toBe(true);
+    expect(await check(req(cookie), 'APP_IM_D_10003')).toBe(false);
+    expect(await check(req(cookie), '10001')).toBe(false);
+    expect(await check(req(cookie), undefined)).toBe(false);
+    expect(await check(req(), 'APP_IM_D_10001')).toBe(false);
+    expect(await check(req('md_session=forged'), 'APP_IM_D_10001')).toBe(false);
+    expect(await check(req('%%%garbage;;=='), 'APP_IM_D_10001')).toBe(false);
   });
 
   it('should refuse a session that a newer sign-in ended', async () => {
     const older = await signInCookie(p.app);
     const newer = await signInCookie(p.app);
-    const check = presenceAuthorizer(p.db);
-    expect(check(req(older), 'APP_IM_D_10001')).toBe(false);
-    expect(check(req(newer), 'APP_IM_D_10001')).toBe(true);
+    const check = presenceHooks(new Sessions(p.store, p.settings.sessions), p.settings).authorize;
+    expect(await check(req(older), 'APP_IM_D_10001')).toBe(false);
+    expect(await check(req(newer), 'APP_IM_D_10001')).toBe(true);
   });
 });

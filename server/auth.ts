@@ -1,73 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fastifyCookie from '@fastify/cookie';
-import type { Database } from 'better-sqlite3';
-import type { PresenceAuthorizer } from './options.ts';
+import type { PresenceHooks, Settings } from './options.ts';
+import { sessionCookie, type Sessions, type SessionUser } from './sessions.ts';
 
-export const SESSION_COOKIE = 'md_session';
+export type { SessionUser };
+
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 /** Prefix of a doctor's id on the message server and in messaging. */
 export const DOCTOR_IM_PREFIX = 'APP_IM_D_';
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
-/** A random secret of `bytes` bytes as base64url text. */
-export function newSecret(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
-/** The account behind a session. */
-export interface SessionUser {
-  userId: number;
-  /** The doctor's author id (YiShengId), null for an account that is not a doctor. */
-  doctorId: number | null;
-  phone: string;
-}
-
-/** Starts a session for the account and ends its older ones; returns the cookie value. */
-export function createSession(db: Database, userId: number, now: number): string {
-  const id = newSecret();
-  db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-    db.prepare('INSERT INTO sessions (id_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      sha256(id),
-      userId,
-      now,
-    );
-  })();
-  return id;
-}
-
-/** Ends every session of the account (sign-out). */
-export function endSessions(db: Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-}
-
-/** The account a session cookie value belongs to, or null. */
-export function sessionUser(db: Database, sessionId: string | undefined): SessionUser | null {
-  if (!sessionId || sessionId.length > 200) return null;
-  const row = db
-    .prepare(
-      `SELECT u.id AS userId, d.id AS doctorId, u.phone AS phone
-         FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN doctors d ON d.user_id = u.id
-        WHERE s.id_hash = ?`,
-    )
-    .get(sha256(sessionId)) as SessionUser | undefined;
-  return row ?? null;
-}
-
-/** The account behind a raw Cookie header, or null. */
-export function sessionFromCookieHeader(db: Database, header: string | undefined): SessionUser | null {
-  if (!header) return null;
-  let cookies: Record<string, string | undefined>;
-  try {
-    cookies = fastifyCookie.parse(header);
-  } catch {
-    return null;
-  }
-  return sessionUser(db, cookies[SESSION_COOKIE]);
-}
 
 /**
  * Who may make a call. The client names the acting doctor by a plain id among the parameters;
@@ -114,11 +52,23 @@ export function mayCall(
   }
 }
 
-/** The message server's identity check: the request's session must be the doctor its userID names. */
-export function presenceAuthorizer(db: Database): PresenceAuthorizer {
-  return (req, userID) => {
-    if (!userID?.startsWith(DOCTOR_IM_PREFIX)) return false;
-    const session = sessionFromCookieHeader(db, req.headers.cookie);
-    return session !== null && session.doctorId !== null && userID === DOCTOR_IM_PREFIX + session.userId;
+/**
+ * The message server's hooks: a request's session must be the doctor its userID names, and the
+ * connection's tokens live only as long as that session.
+ */
+export function presenceHooks(sessions: Sessions, settings: Pick<Settings, 'now'>): PresenceHooks {
+  const doctorOf = async (cookieHeader: string | undefined, userID: string | undefined) => {
+    if (!userID?.startsWith(DOCTOR_IM_PREFIX)) return null;
+    const session = await sessions.user(sessionCookie(cookieHeader), settings.now());
+    return session !== null && session.doctorId !== null && userID === DOCTOR_IM_PREFIX + session.userId
+      ? session
+      : null;
+  };
+  return {
+    authorize: async (req, userID) => (await doctorOf(req.headers.cookie, userID)) !== null,
+    sessions: {
+      of: async (req, userID) => (await doctorOf(req.headers.cookie, userID))?.session,
+      active: (handle) => sessions.active(handle, settings.now()),
+    },
   };
 }

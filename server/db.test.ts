@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { migrate, openDatabase, schemaVersion } from './db.ts';
+import { sqliteStore } from './store.ts';
 import { petAge } from './format.ts';
 import { migrations } from './migrations.ts';
 import { seed, seedBenchDoctors } from './seed.ts';
@@ -12,49 +13,50 @@ import { postForm } from './testing.ts';
 const count = (db: ReturnType<typeof openDatabase>, table: string) =>
   (db.prepare(`SELECT COUNT(*) AS c FROM ${table}`).get() as { c: number }).c;
 
+const memoryStore = () => {
+  const db = openDatabase(':memory:');
+  return { db, store: sqliteStore(db) };
+};
+
 describe('migrations and seed', () => {
-  it('should migrate once, to the newest version', () => {
-    const db = openDatabase(':memory:');
+  it('should migrate once, to the newest version', async () => {
+    const { store } = memoryStore();
     const newest = Math.max(...migrations.map((m) => m.version));
-    expect(migrate(db)).toBe(newest);
-    expect(migrate(db)).toBe(newest);
-    expect(schemaVersion(db)).toBe(newest);
-    db.close();
+    expect(await migrate(store)).toBe(newest);
+    expect(await migrate(store)).toBe(newest);
+    expect(await schemaVersion(store)).toBe(newest);
+    await store.close();
   });
 
-  it('should leave the version unchanged when a migration fails', () => {
-    const db = openDatabase(':memory:');
+  it('should leave the version unchanged when a migration fails', async () => {
+    const { db, store } = memoryStore();
     const broken = [
       ...migrations,
-      {
-        version: 999,
-        name: 'broken',
-        up: (d: typeof db) => d.exec('CREATE TABLE x (a); CREATE TABLE x (a);'),
-      },
+      { version: 999, name: 'broken', sql: 'CREATE TABLE x (a); CREATE TABLE x (a);' },
     ];
-    expect(() => migrate(db, broken)).toThrow();
-    expect(schemaVersion(db)).toBe(Math.max(...migrations.map((m) => m.version)));
+    await expect(migrate(store, broken)).rejects.toThrow();
+    expect(await schemaVersion(store)).toBe(Math.max(...migrations.map((m) => m.version)));
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'x'").get()).toBeUndefined();
-    db.close();
+    await store.close();
   });
 
-  it('should refuse a database newer than the platform', () => {
-    const db = openDatabase(':memory:');
-    migrate(db);
+  it('should refuse a database newer than the platform', async () => {
+    const { db, store } = memoryStore();
+    await migrate(store);
     db.prepare('UPDATE schema_version SET version = 1000').run();
-    expect(() => migrate(db)).toThrow(/newer/);
-    db.close();
+    await expect(migrate(store)).rejects.toThrow(/newer/);
+    await store.close();
   });
 
   it('should seed an empty database once', async () => {
-    const db = openDatabase(':memory:');
-    migrate(db);
+    const { db, store } = memoryStore();
+    await migrate(store);
     const options = { password: 'pw', scryptCost: 4, now: Date.UTC(2026, 11, 20) };
-    expect(await seed(db, options)).toBe(true);
+    expect(await seed(store, options)).toBe(true);
     const visits = count(db, 'visits');
-    expect(await seed(db, options)).toBe(false);
+    expect(await seed(store, options)).toBe(false);
     expect(count(db, 'visits')).toBe(visits);
-    db.close();
+    await store.close();
   });
 
   it('should keep a data folder across restarts and start afresh only when asked', async () => {
@@ -79,7 +81,7 @@ describe('migrations and seed', () => {
 
   it('should add bench doctors who can sign in', async () => {
     const app = await buildApp({ dbFile: ':memory:', scryptCost: 4 });
-    const bench = await seedBenchDoctors(app.db, 3, { password: 'bench', scryptCost: 4 });
+    const bench = await seedBenchDoctors(app.store, 3, { password: 'bench', scryptCost: 4 });
     expect(new Set(bench.map((b) => b.phone)).size).toBe(3);
     for (const b of bench) {
       expect(b.phone).toMatch(/^\d{11}$/);

@@ -1,13 +1,25 @@
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
+import type { Store } from './store.ts';
 
 export type { Database };
 
+/** Makes the data folder (owner only: it holds the database and the message server's key). */
+export function prepareDataDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 /** Opens (creating when missing) the platform's database with the settings every connection needs. */
 export function openDatabase(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    prepareDataDir(dirname(file));
+    // Made owner-only before SQLite sees it; its -wal and -shm files take the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  }
   const db = new BetterSqlite3(file);
   db.pragma('foreign_keys = ON');
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
@@ -15,26 +27,26 @@ export function openDatabase(file: string): Database {
   return db;
 }
 
-export function schemaVersion(db: Database): number {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+export async function schemaVersion(store: Store): Promise<number> {
+  await store.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = await store.get<{ version: number }>('SELECT version FROM schema_version');
   return row?.version ?? 0;
 }
 
 /** Applies the migrations newer than the database, each in its own transaction. Returns the new version. */
-export function migrate(db: Database, migrations: Migration[] = allMigrations): number {
-  let current = schemaVersion(db);
+export async function migrate(store: Store, migrations: Migration[] = allMigrations): Promise<number> {
+  let current = await schemaVersion(store);
   const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
   if (current > newest) {
     throw new Error(`database schema ${current} is newer than this platform (${newest}); run with --reset`);
   }
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
-    db.transaction(() => {
-      m.up(db);
-      db.prepare('DELETE FROM schema_version').run();
-      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(m.version);
-    })();
+    await store.tx(async (q) => {
+      await q.exec(m.sql);
+      await q.run('DELETE FROM schema_version');
+      await q.run('INSERT INTO schema_version (version) VALUES (?)', [m.version]);
+    });
     current = m.version;
   }
   return current;

@@ -18,7 +18,7 @@ async function dev(): Promise<void> {
   const tokenKey = loadTokenKey(settings.dataDir ?? dirname(settings.dbFile));
   const platform = await buildApp({
     ...options,
-    messageServer: ({ authorize }) => createMessageServer({ authorize, tokenKey }),
+    messageServer: (hooks) => createMessageServer({ ...hooks, tokenKey }),
   });
   await platform.app.listen({ port, host });
   const target = `http://127.0.0.1:${port}`;

@@ -62,7 +62,9 @@ describe('pictures under /images/ and /Images/yss/', () => {
 
   it('should forbid an SVG to run script or load anything', async () => {
     const res = await get(port, '/images/pet_1.svg');
-    expect(res.headers['content-security-policy']).toBe("default-src 'none'; style-src 'unsafe-inline'");
+    expect(res.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    );
     expect(res.body).toMatch(/^<svg /);
     expect(res.body).not.toMatch(/<script|on\w+=/i);
   });

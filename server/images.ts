@@ -68,7 +68,10 @@ export function servePictures(app: FastifyInstance, prefix: string, dir: string)
     reply.header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').type(type);
     // An SVG opened on its own must not run script or load anything.
     if (type === 'image/svg+xml')
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+      reply.header(
+        'Content-Security-Policy',
+        "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+      );
     return reply.send(createReadStream(file));
   };
   app.get(`${prefix}*`, handler);

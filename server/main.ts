@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { buildApp } from './app.ts';
+import { prepareDataDir } from './db.ts';
 import { listenSettingsFromEnv, platformOptionsFromEnv } from './env.ts';
 import { banner } from './banner.ts';
 import { resolveSettings } from './options.ts';
@@ -29,11 +30,12 @@ async function main(): Promise<void> {
 
   const { port, host } = listenSettingsFromEnv();
   const dataDir = settings.dataDir ?? dirname(settings.dbFile);
+  prepareDataDir(dataDir);
   // Kept on disk so that presence connections survive a restart; --reset leaves it alone.
   const tokenKey = loadTokenKey(dataDir);
   const platform = await buildApp({
     ...options,
-    messageServer: ({ authorize }) => createMessageServer({ authorize, tokenKey }),
+    messageServer: (hooks) => createMessageServer({ ...hooks, tokenKey }),
   });
   await platform.app.listen({ port, host });
   const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;

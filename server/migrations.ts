@@ -1,9 +1,8 @@
-import type { Database } from 'better-sqlite3';
-
 export interface Migration {
   version: number;
   name: string;
-  up: (db: Database) => void;
+  /** Statements in the SQL that SQLite and PostgreSQL share. */
+  sql: string;
 }
 
 /**
@@ -14,8 +13,7 @@ export const migrations: Migration[] = [
   {
     version: 1,
     name: 'accounts, hospitals, pets and visits',
-    up(db) {
-      db.exec(`
+    sql: `
         CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 
         CREATE TABLE hospitals (
@@ -84,7 +82,24 @@ export const migrations: Migration[] = [
           description TEXT NOT NULL DEFAULT ''
         );
         CREATE INDEX visits_by_doctor ON visits(doctor_id, status, visit_at DESC, id DESC);
-      `);
-    },
+      `,
+  },
+  {
+    version: 2,
+    name: 'sessions with a public handle and a last-seen time',
+    // Sessions of the first schema cannot be given lifetimes: they end, and their devices sign in again.
+    sql: `
+      DROP TABLE sessions;
+      CREATE TABLE sessions (
+        -- Public handle, bound into the message server's connection tokens; never the cookie value.
+        id TEXT PRIMARY KEY,
+        -- SHA-256 of the cookie value.
+        secret_hash TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        last_seen_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions(user_id);
+    `,
   },
 ];

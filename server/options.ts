@@ -1,21 +1,41 @@
 import type { IncomingMessage } from 'node:http';
 import type { RpcClass } from './rpc.ts';
-
-import type { MessageServer, PresenceEntry } from './signalr/index.ts';
+import type { SessionLifetime } from './sessions.ts';
+import type { MessageServer, PresenceEntry, SessionBinding } from './signalr/index.ts';
 
 export type { PresenceEntry };
 
 /** The part of the message server the platform uses. */
-export type MessageServerLike = Pick<MessageServer, 'register' | 'connections' | 'kickAccount' | 'close'>;
+export type MessageServerLike = Pick<
+  MessageServer,
+  'register' | 'connections' | 'kickAccount' | 'endAccount' | 'close'
+>;
 
-export type PresenceAuthorizer = (req: IncomingMessage, userID: string | undefined) => boolean;
+export type PresenceAuthorizer = (req: IncomingMessage, userID: string | undefined) => Promise<boolean>;
+
+/** What the platform hands a message server it makes: the identity check and the session binding of its tokens. */
+export interface PresenceHooks {
+  authorize: PresenceAuthorizer;
+  sessions: SessionBinding;
+}
 
 export interface SignInLimit {
   /** Failed sign-ins of one number within `windowMs` that lock it. */
   maxFailures: number;
   windowMs: number;
   lockMs: number;
+  /** Failed sign-ins from one client address within `windowMs` after which that address is refused. */
+  addressMaxFailures: number;
 }
+
+/** How many password checks run at once, and how many may wait; a sign-in beyond both is refused. */
+export interface PasswordCheckLimit {
+  concurrent: number;
+  queue: number;
+}
+
+/** Who reaches the console: nobody, loopback peers by a loopback name, or anyone. */
+export type ConsoleAccess = 'off' | 'loopback' | 'network';
 
 export interface PlatformOptions {
   /** Folder for the database file and the pictures; created when missing. */
@@ -27,16 +47,24 @@ export interface PlatformOptions {
   /** log2 of the scrypt cost N for new password hashes. */
   scryptCost?: number;
   signInLimit?: Partial<SignInLimit>;
+  passwordChecks?: Partial<PasswordCheckLimit>;
+  sessions?: Partial<SessionLifetime>;
   /** Largest request body in bytes. */
   bodyLimit?: number;
+  /** Time allowed for receiving a whole request, in milliseconds (a held long poll is not receiving). */
+  requestTimeoutMs?: number;
   /** Seed the demo data into an empty database. */
   seed?: boolean;
   /** Password of the seeded demo accounts. */
   seedPassword?: string;
-  /** Mount the development console under /console/. */
-  console?: boolean;
-  /** The message server, or a factory that receives the presence check bound to this platform's database. */
-  messageServer?: MessageServerLike | ((deps: { authorize: PresenceAuthorizer }) => MessageServerLike);
+  /** The development console under /console/: true is 'loopback'. */
+  console?: boolean | ConsoleAccess;
+  /** Origins besides the platform's own that may call /api/ (a client served from elsewhere). */
+  allowedOrigins?: string[];
+  /** Origins of the servers the client talks to, for the app's Content-Security-Policy. */
+  clientServerOrigins?: string[];
+  /** The message server, or a factory that receives the presence hooks bound to this platform's data. */
+  messageServer?: MessageServerLike | ((hooks: PresenceHooks) => MessageServerLike);
   /** The server classes the envelope reaches; the platform's own by default. */
   classes?: ReadonlyMap<string, RpcClass>;
   /** Fastify's logger setting. */
@@ -51,15 +79,40 @@ export interface Settings {
   clientDir: string | undefined;
   scryptCost: number;
   signInLimit: SignInLimit;
+  passwordChecks: PasswordCheckLimit;
+  sessions: SessionLifetime;
   bodyLimit: number;
+  requestTimeoutMs: number;
   seed: boolean;
   seedPassword: string;
-  console: boolean;
+  console: ConsoleAccess;
+  allowedOrigins: string[];
+  clientServerOrigins: string[];
   logger: boolean;
   now: () => number;
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456';
+
+const MINUTE = 60_000;
+
+/** The origin of an address ("http://host:port"), or an error naming the setting. */
+export function originOf(address: string, setting: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`${setting}: not an address: "${address}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${setting}: only http and https addresses, got "${address}"`);
+  return url.origin;
+}
+
+function positive(name: string, value: number): number {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`PlatformOptions: ${name} must be above 0`);
+  return value;
+}
 
 /** Fills in the defaults of the platform's options. */
 export function resolveSettings(options: PlatformOptions): Settings {
@@ -70,16 +123,46 @@ export function resolveSettings(options: PlatformOptions): Settings {
   if (!Number.isInteger(scryptCost) || scryptCost < 1 || scryptCost > 20) {
     throw new Error(`PlatformOptions: scryptCost must be an integer 1..20, got ${scryptCost}`);
   }
+  const checks = { concurrent: 1, queue: 16, ...options.passwordChecks };
+  if (
+    !Number.isInteger(checks.concurrent) ||
+    checks.concurrent < 1 ||
+    !Number.isInteger(checks.queue) ||
+    checks.queue < 0
+  )
+    throw new Error('PlatformOptions: passwordChecks needs a whole concurrent ≥ 1 and queue ≥ 0');
+  const sessions = { idleMs: 24 * 60 * MINUTE, maxAgeMs: 7 * 24 * 60 * MINUTE, ...options.sessions };
+  positive('sessions.idleMs', sessions.idleMs);
+  positive('sessions.maxAgeMs', sessions.maxAgeMs);
+  const consoleAccess: ConsoleAccess =
+    options.console === undefined || options.console === true
+      ? 'loopback'
+      : options.console === false
+        ? 'off'
+        : options.console;
   return {
     dataDir: options.dataDir,
     dbFile,
     clientDir: options.clientDir,
     scryptCost,
-    signInLimit: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000, ...options.signInLimit },
+    signInLimit: {
+      maxFailures: 5,
+      windowMs: 15 * MINUTE,
+      lockMs: 15 * MINUTE,
+      addressMaxFailures: 20,
+      ...options.signInLimit,
+    },
+    passwordChecks: checks,
+    sessions,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
+    requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs ?? 60_000),
     seed: options.seed ?? true,
     seedPassword: options.seedPassword ?? DEFAULT_SEED_PASSWORD,
-    console: options.console ?? true,
+    console: consoleAccess,
+    allowedOrigins: (options.allowedOrigins ?? []).map((o) =>
+      o === 'null' ? o : originOf(o, 'allowedOrigins'),
+    ),
+    clientServerOrigins: (options.clientServerOrigins ?? []).map((o) => originOf(o, 'clientServerOrigins')),
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   };

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import { mayCall, SESSION_EXPIRED, type Access, type SessionUser } from './auth.ts';
 import type { MessageServerLike, Settings } from './options.ts';
 import { ParamError } from './params.ts';
+import type { Store } from './store.ts';
 
 /** The reply record every call gets: 100 success, 101 success with a message, anything else failure. */
 export interface RpcReply {
@@ -38,9 +38,11 @@ export const fail = (code: number, message: string): RpcReply => ({
 });
 
 export interface RpcContext {
-  db: Database;
+  store: Store;
   /** The signed-in account of the request's session cookie, or null. */
   session: SessionUser | null;
+  /** Ends the request's session and clears its cookie (sign-out). */
+  endSession(): Promise<void>;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
   log: FastifyBaseLogger;
@@ -69,14 +71,26 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The value of the form field with the empty name, or null. */
+function emptyNamedField(body: string): string | null {
+  // The client's own body, "=" and one encoded value, decoded without building a whole form.
+  if (body.startsWith('=') && !body.includes('&')) {
+    try {
+      return decodeURIComponent(body.slice(1).replaceAll('+', ' '));
+    } catch {
+      // a broken escape: let the form reader be lenient about it, as browsers are
+    }
+  }
+  return new URLSearchParams(body).get('');
+}
+
 /**
  * Decodes the envelope's framing: a form body whose one field has an empty name and holds the
  * JSON text. Form decoding turns '+' into a blank and %XX into its byte, as browsers encode it.
  */
 export function decodeFormJson(body: unknown): unknown {
   if (typeof body !== 'string') throw new FramingError('not a form body');
-  const form = new URLSearchParams(body);
-  const text = form.get('');
+  const text = emptyNamedField(body);
   if (text === null) throw new FramingError('no field with an empty name');
   try {
     return JSON.parse(text);

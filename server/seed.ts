@@ -1,7 +1,7 @@
-import type { Database } from 'better-sqlite3';
 import { formatDateTime } from './format.ts';
 import { imageDirs, writePlaceholder, type Silhouette } from './images.ts';
 import { hashPassword } from './passwords.ts';
+import type { Queries, SqlValue, Store } from './store.ts';
 
 /** The demo doctors, for the start banner and the tests. */
 export const DEMO_DOCTORS = [
@@ -215,67 +215,70 @@ export interface SeedOptions {
 }
 
 /** True once the demo data is in. */
-export function isSeeded(db: Database): boolean {
-  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+export async function isSeeded(store: Queries): Promise<boolean> {
+  return (await store.get("SELECT 1 AS one FROM meta WHERE key = 'seeded'")) !== undefined;
 }
 
 /** Fills an empty platform with the demo hospitals, doctors, owners, pets and visits; does nothing the second time. */
-export async function seed(db: Database, options: SeedOptions): Promise<boolean> {
-  if (isSeeded(db)) return false;
+export async function seed(store: Store, options: SeedOptions): Promise<boolean> {
+  if (await isSeeded(store)) return false;
   const now = new Date(options.now);
   const hashes = await Promise.all(
     DEMO_DOCTORS.map(() => hashPassword(options.password, options.scryptCost)),
   );
 
-  db.transaction(() => {
-    const hospital = db.prepare('INSERT INTO hospitals (id, name, address, phone) VALUES (?, ?, ?, ?)');
-    for (const h of HOSPITALS) hospital.run(h.id, h.name, h.address, h.phone);
+  await store.tx(async (q) => {
+    for (const h of HOSPITALS) {
+      await q.run('INSERT INTO hospitals (id, name, address, phone) VALUES (?, ?, ?, ?)', [
+        h.id,
+        h.name,
+        h.address,
+        h.phone,
+      ]);
+    }
 
-    const user = db.prepare(
-      'INSERT INTO users (id, kind, phone, name, avatar, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    const doctor = db.prepare(
-      'INSERT INTO doctors (id, user_id, hospital_id, state, title, department, speciality, intro) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    DEMO_DOCTORS.forEach((d, i) => {
-      user.run(d.userId, 'doctor', d.phone, d.name, `doc_${d.userId}.svg`, hashes[i], options.now);
+    const user = (row: SqlValue[]) =>
+      q.run(
+        'INSERT INTO users (id, kind, phone, name, avatar, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        row,
+      );
+    for (const [i, d] of DEMO_DOCTORS.entries()) {
+      await user([d.userId, 'doctor', d.phone, d.name, `doc_${d.userId}.svg`, hashes[i], options.now]);
       const filled = d.state === 0;
-      doctor.run(
-        d.doctorId,
-        d.userId,
-        d.hospitalId,
-        d.state,
-        filled ? '主治医师' : '',
-        filled ? '小动物内科' : '',
-        filled ? '犬猫消化道疾病、皮肤病' : '',
-        filled ? '从事小动物临床工作八年，擅长犬猫内科疾病的诊断与治疗。' : '',
+      await q.run(
+        'INSERT INTO doctors (id, user_id, hospital_id, state, title, department, speciality, intro) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [
+          d.doctorId,
+          d.userId,
+          d.hospitalId,
+          d.state,
+          filled ? '主治医师' : '',
+          filled ? '小动物内科' : '',
+          filled ? '犬猫消化道疾病、皮肤病' : '',
+          filled ? '从事小动物临床工作八年，擅长犬猫内科疾病的诊断与治疗。' : '',
+        ],
       );
-    });
-    OWNERS.forEach((o, i) => {
-      user.run(
-        o.id,
-        'owner',
-        `139000000${String(i + 1).padStart(2, '0')}`,
-        o.name,
-        `owner_${o.id}.svg`,
-        null,
-        options.now,
+    }
+    for (const [i, o] of OWNERS.entries()) {
+      const phone = `139000000${String(i + 1).padStart(2, '0')}`;
+      await user([o.id, 'owner', phone, o.name, `owner_${o.id}.svg`, null, options.now]);
+    }
+
+    for (const [i, p] of PETS.entries()) {
+      await q.run(
+        'INSERT INTO pets (id, owner_id, name, sex, breed, birth_date, image) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [i + 1, p.owner, p.name, p.sex, p.breed, monthsAgo(now, p.months), p.image],
       );
-    });
+    }
 
-    const pet = db.prepare(
-      'INSERT INTO pets (id, owner_id, name, sex, breed, birth_date, image) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    PETS.forEach((p, i) =>
-      pet.run(i + 1, p.owner, p.name, p.sex, p.breed, monthsAgo(now, p.months), p.image),
-    );
-
-    const visit = db.prepare(
-      'INSERT INTO visits (number, doctor_id, pet_id, visit_at, status, description) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+    const visit = (row: SqlValue[]) =>
+      q.run(
+        'INSERT INTO visits (number, doctor_id, pet_id, visit_at, status, description) VALUES (?, ?, ?, ?, ?, ?)',
+        row,
+      );
     const doctorId = DEMO_DOCTORS[0].doctorId;
     let seq = 1;
-    REGISTERED.forEach((text, i) => {
+    for (const [i, text] of REGISTERED.entries()) {
       // Booked over the coming days, at half-hour slots in opening hours.
       const at = new Date(
         now.getFullYear(),
@@ -284,9 +287,9 @@ export async function seed(db: Database, options: SeedOptions): Promise<boolean>
         9 + ((i * 3) % 9),
         (i % 2) * 30,
       );
-      visit.run(visitNumber(at, seq++), doctorId, (i % PETS.length) + 1, formatDateTime(at), 0, text);
-    });
-    VISITED.forEach((text, i) => {
+      await visit([visitNumber(at, seq++), doctorId, (i % PETS.length) + 1, formatDateTime(at), 0, text]);
+    }
+    for (const [i, text] of VISITED.entries()) {
       const at = new Date(
         now.getFullYear(),
         now.getMonth(),
@@ -294,11 +297,18 @@ export async function seed(db: Database, options: SeedOptions): Promise<boolean>
         10 + (i % 7),
         (i % 3) * 20,
       );
-      visit.run(visitNumber(at, seq++), doctorId, ((i + 3) % PETS.length) + 1, formatDateTime(at), 1, text);
-    });
+      await visit([
+        visitNumber(at, seq++),
+        doctorId,
+        ((i + 3) % PETS.length) + 1,
+        formatDateTime(at),
+        1,
+        text,
+      ]);
+    }
 
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(options.now));
-  })();
+    await q.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [String(options.now)]);
+  });
 
   if (options.dataDir) writeSeedPictures(options.dataDir);
   return true;
@@ -322,34 +332,31 @@ export interface BenchDoctor {
 
 /** Adds `n` extra doctors bound to the first hospital (numbers 137…), for load runs; not part of the demo seed. */
 export async function seedBenchDoctors(
-  db: Database,
+  store: Store,
   n: number,
   options: { password: string; scryptCost: number; now?: number },
 ): Promise<BenchDoctor[]> {
   const hashes = await Promise.all(
     Array.from({ length: n }, () => hashPassword(options.password, options.scryptCost)),
   );
-  const created: BenchDoctor[] = [];
-  db.transaction(() => {
-    const first = (
-      db.prepare("SELECT COALESCE(MAX(id), 0) AS max FROM users WHERE kind = 'doctor'").get() as {
-        max: number;
-      }
-    ).max;
-    const firstDoctor = (
-      db.prepare('SELECT COALESCE(MAX(id), 0) AS max FROM doctors').get() as { max: number }
-    ).max;
-    const user = db.prepare(
-      "INSERT INTO users (id, kind, phone, name, avatar, password_hash, created_at) VALUES (?, 'doctor', ?, ?, '', ?, ?)",
-    );
-    const doctor = db.prepare('INSERT INTO doctors (id, user_id, hospital_id, state) VALUES (?, ?, 1, 0)');
+  return store.tx(async (q) => {
+    const max = async (sql: string) => (await q.get<{ max: number }>(sql))?.max ?? 0;
+    const first = await max("SELECT COALESCE(MAX(id), 0) AS max FROM users WHERE kind = 'doctor'");
+    const firstDoctor = await max('SELECT COALESCE(MAX(id), 0) AS max FROM doctors');
+    const created: BenchDoctor[] = [];
     for (let i = 0; i < n; i++) {
       const userId = Math.max(first, 10000) + 1000 + i;
       const phone = `137${String(userId).padStart(8, '0')}`;
-      user.run(userId, phone, `测试医生${i + 1}`, hashes[i], options.now ?? Date.now());
-      doctor.run(firstDoctor + 1 + i, userId);
+      await q.run(
+        "INSERT INTO users (id, kind, phone, name, avatar, password_hash, created_at) VALUES (?, 'doctor', ?, ?, '', ?, ?)",
+        [userId, phone, `测试医生${i + 1}`, hashes[i], options.now ?? Date.now()],
+      );
+      await q.run('INSERT INTO doctors (id, user_id, hospital_id, state) VALUES (?, ?, 1, 0)', [
+        firstDoctor + 1 + i,
+        userId,
+      ]);
       created.push({ userId, phone });
     }
-  })();
-  return created;
+    return created;
+  });
 }

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sha256 } from './auth.ts';
+import { sha256 } from './sessions.ts';
 import { imageDirs } from './images.ts';
 import {
   fakeMessageServer,
@@ -22,7 +22,7 @@ describe('sign-in at /api/HosMes', () => {
     ms = fakeMessageServer();
     p = await testPlatform({
       messageServer: ms,
-      signInLimit: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000 },
+      signInLimit: { maxFailures: 5, windowMs: 15 * 60_000, lockMs: 15 * 60_000, addressMaxFailures: 1000 },
     });
   });
   afterEach(() => p.close());
@@ -96,8 +96,8 @@ describe('sign-in at /api/HosMes', () => {
     expect(cookie).toMatch(/SameSite=Lax/);
     expect(cookie).toMatch(/Path=\//);
     const value = cookie.split(';')[0].split('=')[1];
-    const sessions = p.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[];
-    expect(sessions).toEqual([{ id_hash: sha256(value) }]);
+    const sessions = p.db.prepare('SELECT secret_hash FROM sessions').all() as { secret_hash: string }[];
+    expect(sessions).toEqual([{ secret_hash: sha256(value) }]);
   });
 
   it('should end the older session and kick the older connections when the account signs in again', async () => {
@@ -151,11 +151,66 @@ describe('sign-in at /api/HosMes', () => {
       expect((await signIn('13800000003', '123456')).reply.Code).toBe(100);
     });
 
+    it('should stay locked through many parallel wrong attempts, and refuse the right password until the lock ends', async () => {
+      // Failures that finish while the lock runs must neither lift nor shorten it, however many there are.
+      const flood = async (phone: string, total: number) => {
+        let next = 0;
+        const worker = async () => {
+          while (next < total) {
+            next++;
+            expect((await signIn(phone, 'wrong')).reply).toEqual(WRONG);
+          }
+        };
+        await Promise.all([worker(), worker(), worker(), worker()]);
+      };
+      await flood('13800000001', 101);
+      for (const [i, total] of [102, 103, 104].entries()) await flood(`1380000999${i}`, total);
+      const lockEnds = Date.UTC(2026, 11, 20, 2, 15);
+      expect(p.db.prepare('SELECT phone, locked_until FROM signin_failures ORDER BY phone').all()).toEqual([
+        { phone: '13800000001', locked_until: lockEnds },
+        { phone: '13800009990', locked_until: lockEnds },
+        { phone: '13800009991', locked_until: lockEnds },
+        { phone: '13800009992', locked_until: lockEnds },
+      ]);
+      expect((await signIn('13800000001', '123456')).reply).toEqual(WRONG);
+      p.advance(15 * 60_000 - 1000);
+      expect((await signIn('13800000001', '123456')).reply).toEqual(WRONG);
+      p.advance(1000);
+      expect((await signIn('13800000001', '123456')).reply.Code).toBe(100);
+    });
+
+    it('should forget failure records whose window has passed', async () => {
+      await fail(2, '13800009998');
+      await fail(5, '13800009999');
+      p.advance(15 * 60_000);
+      await fail(1, '13800000003');
+      const phones = p.db.prepare('SELECT phone FROM signin_failures ORDER BY phone').all();
+      expect(phones).toEqual([{ phone: '13800000003' }]);
+    });
+
     it('should lock unknown numbers the same way', async () => {
       await fail(5, '13800009999');
       const row = p.db.prepare('SELECT locked_until FROM signin_failures WHERE phone = ?').get('13800009999');
       expect((row as { locked_until: number }).locked_until).toBeGreaterThan(Date.UTC(2026, 11, 20));
     });
+  });
+
+  it('should give the cookie a Max-Age of the session’s whole lifetime', async () => {
+    const { res } = await signIn('13800000001', '123456');
+    expect(String(res.headers['set-cookie'])).toMatch(/Max-Age=604800/);
+  });
+
+  it('should end the session of another account that the same browser signed in before', async () => {
+    const first = await signInCookie(p.app, '13800000003');
+    const second = await signInCookie(p.app, '13800000001', '123456', first);
+    expect(ms.ended).toEqual(['APP_IM_D_10003']);
+    const call = (id: string, cookie: string) =>
+      postForm(p.app, '/api/PhoneUser', visitsCall(id, 0, 0, 5), cookie);
+    expect((await call('10003', first)).reply.Code).toBe(401);
+    expect((await call('10001', second)).reply.Code).toBe(100);
+    // The same account signing in again from its own browser is the usual new session, no more.
+    await signInCookie(p.app, '13800000001', '123456', second);
+    expect(ms.ended).toEqual(['APP_IM_D_10003']);
   });
 
   it('should answer a malformed sign-in body with a clear failure', async () => {
@@ -167,5 +222,37 @@ describe('sign-in at /api/HosMes', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ Code: 400, Obj: null, RMessage: '请求格式错误' });
+  });
+});
+
+describe('sign-ins at once', () => {
+  let p: TestPlatform | undefined;
+  afterEach(() => p?.close());
+
+  const attempt = (app: TestPlatform, username: string, UserPwd: string, remoteAddress?: string) =>
+    postForm(app.app, '/api/HosMes', { username, UserPwd }, undefined, { remoteAddress });
+
+  it('should refuse a sign-in with the wrong-credentials answer when the password checks are full', async () => {
+    // Dearer hashes, so that all four arrive while the first is being checked.
+    p = await testPlatform({ scryptCost: 14, passwordChecks: { concurrent: 1, queue: 1 } });
+    const app = p;
+    const replies = await Promise.all(
+      ['13800000001', '13800000002', '13800000003', '13800000001'].map((n) => attempt(app, n, '123456')),
+    );
+    const codes = replies.map((r) => r.reply.Code).sort();
+    expect(codes).toEqual([100, 100, 102, 102]);
+    for (const r of replies) if (r.reply.Code === 102) expect(r.reply).toEqual(WRONG);
+    // Nothing was counted against the numbers that were turned away.
+    expect(p.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get()).toEqual({ n: 0 });
+  });
+
+  it('should refuse an address after its failures, whichever numbers they named', async () => {
+    p = await testPlatform({ signInLimit: { addressMaxFailures: 3 } });
+    for (const n of ['13800000001', '13800000002', '13800009999'])
+      expect((await attempt(p, n, 'wrong', '10.0.0.7')).reply).toEqual(WRONG);
+    expect((await attempt(p, '13800000003', '123456', '10.0.0.7')).reply).toEqual(WRONG);
+    expect((await attempt(p, '13800000003', '123456', '10.0.0.8')).reply.Code).toBe(100);
+    p.advance(15 * 60_000);
+    expect((await attempt(p, '13800000003', '123456', '10.0.0.7')).reply.Code).toBe(100);
   });
 });

@@ -18,18 +18,25 @@ export function formBody(record: unknown): string {
 
 export interface FakeMessageServer extends MessageServerLike {
   kicks: string[];
+  /** Accounts whose connections were ended without a message (sign-out). */
+  ended: string[];
   entries: PresenceEntry[];
 }
 
 export function fakeMessageServer(): FakeMessageServer {
   const server: FakeMessageServer = {
     kicks: [],
+    ended: [],
     entries: [],
     async register() {},
     connections: () => server.entries,
     kickAccount(userID) {
       server.kicks.push(userID);
       return server.entries.filter((e) => e.endpoint === 'Single' && e.userID === userID).length;
+    },
+    endAccount(userID) {
+      server.ended.push(userID);
+      return server.entries.filter((e) => e.userID === userID).length;
     },
     async close() {},
   };
@@ -64,12 +71,19 @@ export async function testPlatform(options: Partial<PlatformOptions> = {}): Prom
   };
 }
 
-export async function postForm(app: FastifyInstance, url: string, record: unknown, cookie?: string) {
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  record: unknown,
+  cookie?: string,
+  extra: { headers?: Record<string, string>; remoteAddress?: string } = {},
+) {
   const res = await app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': FORM, ...(cookie ? { cookie } : {}) },
+    headers: { 'content-type': FORM, ...(cookie ? { cookie } : {}), ...extra.headers },
     payload: formBody(record),
+    remoteAddress: extra.remoteAddress,
   });
   return {
     status: res.statusCode,
@@ -83,11 +97,16 @@ export async function signInCookie(
   app: FastifyInstance,
   phone = '13800000001',
   password = '123456',
+  cookie?: string,
 ): Promise<string> {
-  const { res, reply } = await postForm(app, '/api/HosMes', { username: phone, UserPwd: password });
+  const { res, reply } = await postForm(app, '/api/HosMes', { username: phone, UserPwd: password }, cookie);
   if (reply.Code !== 100) throw new Error(`sign-in failed: ${reply.RMessage}`);
   const setCookie = res.headers['set-cookie'];
   return String(Array.isArray(setCookie) ? setCookie[0] : setCookie).split(';')[0];
+}
+
+export function signOutCall(id: unknown) {
+  return { ClassName: 'LoginpwdBLL', MethodName: 'xiaxian', Parameters: { id } };
 }
 
 export function visitsCall(docId: unknown, type: unknown, num: unknown, nm: unknown) {

@@ -28,6 +28,8 @@ export interface AppSettings {
   staticMapUrl: string;
   /** The messaging service's app key. */
   imAppKey: string;
+  /** The local platform's messaging service: its socket at /ws, uploads under /upload. */
+  imServiceUrl: string;
   serviceEmail: string;
   serviceTelephone: string;
   /** Time limit of a platform request without one of its own, in milliseconds. */
@@ -41,6 +43,7 @@ export const config: AppSettings = {
   userProfileUrl: setting('VITE_USER_PROFILE_URL', () => `${origin()}/profile`),
   staticMapUrl: setting('VITE_STATIC_MAP_URL', () => `${origin()}/staticmap`),
   imAppKey: setting('VITE_IM_APP_KEY', () => 'maiduolocal01'),
+  imServiceUrl: setting('VITE_IM_SERVICE_URL', () => `${origin()}/im`),
   serviceEmail: setting('VITE_SERVICE_EMAIL', () => 'service@maiduo.local'),
   serviceTelephone: setting('VITE_SERVICE_TELEPHONE', () => '400-800-0000'),
   httpTimeoutMs: Number(setting('VITE_HTTP_TIMEOUT_MS', () => '30000')) || 30000,

@@ -24,26 +24,29 @@ export const JiuZhenDataBLL: RpcClass = {
   GetJiuZhenData: defineMethod({
     key: 'Parameters',
     access: actingDoctor('docId'),
-    handle(params, { db, session, settings }) {
+    async handle(params, { store, session, settings }) {
       textParam(params, 'docId');
       if (!session) return fail(Codes.notSignedIn, SESSION_EXPIRED);
       const type = intParam(params, 'type', { max: 1 });
       const offset = intParam(params, 'num');
       const count = intParam(params, 'nm', { max: MAX_PAGE, clamp: true });
-      const rows = db
-        .prepare(
-          `SELECT v.number AS JiuZhenBianHao, v.visit_at AS JiuZhenDate, v.description AS BingQingMiaoShu,
-                  p.image AS PetImage, p.name AS PetName, p.sex AS PetSex, p.breed AS PetPingZhong,
-                  p.birth_date AS birthDate, 'U' || p.owner_id AS uid
-             FROM visits v
-             JOIN doctors d ON d.id = v.doctor_id
-             JOIN pets p ON p.id = v.pet_id
-            WHERE d.user_id = ? AND v.status = ?
-            ORDER BY v.visit_at DESC, v.id DESC
-            LIMIT ? OFFSET ?`,
-        )
-        // The access rule has matched docId to the session, so the session's id is the one to use.
-        .all(session.userId, type, count, offset) as (Omit<VisitRow, 'PetAge'> & { birthDate: string })[];
+      if (session.doctorId === null) return ok([]);
+      // The page size goes into the SQL text, not a parameter: SQLite plans again at every call
+      // whose LIMIT is a bound parameter. It is a whole number up to MAX_PAGE, so at most that
+      // many statements are kept.
+      if (!Number.isSafeInteger(count) || count < 0 || count > MAX_PAGE)
+        throw new Error('page size out of range');
+      const rows = await store.recent.all<Omit<VisitRow, 'PetAge'> & { birthDate: string }>(
+        `SELECT v.number AS JiuZhenBianHao, v.visit_at AS JiuZhenDate, v.description AS BingQingMiaoShu,
+                p.image AS PetImage, p.name AS PetName, p.sex AS PetSex, p.breed AS PetPingZhong,
+                p.birth_date AS birthDate, 'U' || p.owner_id AS uid
+           FROM visits v JOIN pets p ON p.id = v.pet_id
+          WHERE v.doctor_id = ? AND v.status = ?
+          ORDER BY v.visit_at DESC, v.id DESC
+          LIMIT ${count} OFFSET ?`,
+        // The access rule has matched docId to the session, so the session's doctor is the one to use.
+        [session.doctorId, type, offset],
+      );
       const now = new Date(settings.now());
       return ok(
         rows.map((r): VisitRow => ({

@@ -1,14 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { MessageServerLike, Settings } from '../options.ts';
-import { consolePage } from './page.ts';
+import { consoleReachable, fromAllowedOrigin } from '../security.ts';
+import type { SignIn } from '../signin.ts';
+import type { Store } from '../store.ts';
+import { consolePage, consoleScript } from './page.ts';
 import { registerPresence } from './presence.ts';
 import { registerSecondDevice } from './secondDevice.ts';
 
 export interface ConsoleDeps {
-  db: Database;
+  store: Store;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  signIn: SignIn;
 }
 
 /** One console feature: its JSON routes under /console/api/. */
@@ -17,23 +20,61 @@ export type ConsoleFeature = (api: FastifyInstance, deps: ConsoleDeps) => void;
 // New features (playing a pet owner, the SMS outbox…) join this list and the page.
 const features: ConsoleFeature[] = [registerPresence, registerSecondDevice];
 
-/** Mounts the development console: the page at /console/ and its JSON API under /console/api/. */
+const POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'unsafe-inline'",
+  "connect-src 'self'",
+  "img-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/**
+ * Mounts the development console: the page at /console/ and its JSON API under /console/api/. It
+ * acts for anyone, so by default it answers loopback peers only (settings.console).
+ */
 export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
-  app.get('/console', (_req, reply) => reply.redirect('/console/'));
-  app.get('/console/', (_req, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header(
-        'Content-Security-Policy',
-        "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'; img-src 'self'",
-      )
-      .send(consolePage()),
-  );
   await app.register(
-    async (api) => {
-      for (const feature of features) feature(api, deps);
+    async (scope) => {
+      scope.addHook('onRequest', async (req, reply) => {
+        if (!consoleReachable(req, deps.settings.console)) {
+          return reply
+            .code(403)
+            .type('text/plain; charset=utf-8')
+            .send('控制台只对本机开放（CONSOLE=network 可对网络开放）');
+        }
+        if (req.method !== 'GET' && req.method !== 'HEAD' && !fromAllowedOrigin(req, [])) {
+          return reply.code(403).send({ ok: false, message: '请求来源不被允许' });
+        }
+      });
+      scope.route({
+        method: 'GET',
+        url: '/',
+        prefixTrailingSlash: 'no-slash',
+        handler: (_req, reply) => reply.redirect('/console/'),
+      });
+      scope.route({
+        method: 'GET',
+        url: '/',
+        prefixTrailingSlash: 'slash',
+        handler: (_req, reply) =>
+          reply
+            .type('text/html; charset=utf-8')
+            .header('Content-Security-Policy', POLICY)
+            .send(consolePage()),
+      });
+      scope.get('/console.js', (_req, reply) =>
+        reply.type('text/javascript; charset=utf-8').send(consoleScript),
+      );
+      await scope.register(
+        async (api) => {
+          for (const feature of features) feature(api, deps);
+        },
+        { prefix: '/api' },
+      );
     },
-    { prefix: '/console/api' },
+    { prefix: '/console' },
   );
 }

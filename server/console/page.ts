@@ -1,4 +1,4 @@
-/** The console page: plain HTML and script; every server text is placed with textContent. */
+/** The console page: plain HTML; its script is `consoleScript` (no inline script). */
 export function consolePage(): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -32,8 +32,14 @@ export function consolePage(): string {
   <span id="signin-result"></span>
 </form>
 
-<script>
-(function () {
+<script src="console.js"></script>
+</body>
+</html>
+`;
+}
+
+/** The console page's script: every server text is placed with textContent. */
+export const consoleScript = `(function () {
   function cell(row, text) { var td = document.createElement('td'); td.textContent = text; row.appendChild(td); }
   function fill(id, entries) {
     var body = document.getElementById(id);
@@ -76,8 +82,4 @@ export function consolePage(): string {
       .catch(function (err) { result.className = 'error'; result.textContent = '请求失败：' + err; });
   });
 })();
-</script>
-</body>
-</html>
 `;
-}

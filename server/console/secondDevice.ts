@@ -1,5 +1,4 @@
 import { isRecord } from '../rpc.ts';
-import { signIn } from '../signin.ts';
 import type { ConsoleFeature } from './index.ts';
 
 /**
@@ -11,7 +10,8 @@ export const registerSecondDevice: ConsoleFeature = (api, deps) => {
   api.post('/signin', async (req, reply) => {
     const body: unknown = req.body;
     if (!isRecord(body)) return reply.code(400).send({ ok: false, message: '请求格式错误' });
-    const outcome = await signIn(deps, body.number, body.password);
+    // The console's own browser is not the second device: its cookie plays no part.
+    const outcome = await deps.signIn({ username: body.number, password: body.password, address: req.ip });
     if (!outcome.ok) return { ok: false, message: outcome.reply.RMessage };
     return { ok: true, userId: outcome.userId, kicked: outcome.kicked };
   });

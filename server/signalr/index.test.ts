@@ -187,6 +187,12 @@ describe('protocol errors', () => {
         status: 400,
         text: /Unknown transport/,
       },
+      ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map((transport) => ({
+        name: `transport ${transport}`,
+        url: `/signalr/Single/start?${q({ transport, connectionToken: token })}`,
+        status: 400,
+        text: /Unknown transport/,
+      })),
       {
         name: 'missing token',
         url: `/signalr/Single/start?${q({ transport: 'longPolling' })}`,

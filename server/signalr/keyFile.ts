@@ -29,7 +29,7 @@ export function loadTokenKey(dataDir: string): Buffer {
   } catch (error) {
     if (!isCode(error, 'ENOENT')) throw error;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(KEY_BYTES);
   try {
     writeFileSync(file, key, { mode: 0o600, flag: 'wx' });

@@ -8,7 +8,6 @@ import { createMessageServer, type MessageServerOptions } from './index';
 import { pause, recordConnection, startTestPlatform, until, type TestPlatform } from './testPlatform';
 
 const USER = 'APP_IM_D_7';
-const KICK_OUT = { StatusCode: 200, Data: 1 };
 
 let platforms: TestPlatform[] = [];
 const stops: (() => void)[] = [];
@@ -311,14 +310,14 @@ describe('our client across a restart of the platform', () => {
       await until(() => after.server.connections().length === 2, 'both listed on the new platform');
       expect(comparable(after)).toEqual(present);
 
-      expect(after.server.kickAccount(USER)).toBe(1);
+      expect(after.server.sendTo('Single', USER, 'three')).toBe(1);
       expect(after.server.sendTo('Broadcast', USER, 'hello')).toBe(1);
       await until(() => single.received.length === 3 && broadcast.received.length === 1, 'messages after');
       await until(
         () => single.connection.state === 'connected' && broadcast.connection.state === 'connected',
         'connected again',
       );
-      expect(single.received).toEqual(['one', 'two', KICK_OUT]);
+      expect(single.received).toEqual(['one', 'two', 'three']);
       expect(broadcast.received).toEqual(['hello']);
       for (const c of [single, broadcast]) {
         expect(c.states.slice(0, 3)).toEqual(['connecting', 'connected', 'reconnecting']);

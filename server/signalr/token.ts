@@ -6,19 +6,24 @@ const MAX_TOKEN_LENGTH = 2048;
 export interface TokenContent {
   connectionId: string;
   userID: string;
+  /** The session the connection belongs to; the token is refused once it has ended. */
+  session?: string;
 }
 
 /**
- * Signs `connectionId:userID` so that a client can neither forge another connection's token nor move a
- * token to another identity. Tokens live as long as the key: a random one dies with the process, a key kept
- * on disk lets clients resume their connections after a restart.
+ * Signs a connection's id, identity and session so that a client can neither forge another
+ * connection's token nor move a token to another identity or session. Tokens live as long as the
+ * key (a random one dies with the process, a key kept on disk outlives restarts) and as long as
+ * their session.
  */
 export function createTokenProtector(key: Buffer = randomBytes(32)) {
   const mac = (payload: string) => createHmac('sha256', key).update(payload, 'utf8').digest();
 
   return {
-    protect({ connectionId, userID }: TokenContent): string {
-      const payload = `${connectionId}:${userID}`;
+    protect({ connectionId, userID, session }: TokenContent): string {
+      const payload = JSON.stringify(
+        session === undefined ? [connectionId, userID] : [connectionId, userID, session],
+      );
       return `${Buffer.from(payload, 'utf8').toString('base64url')}.${mac(payload).toString('base64url')}`;
     },
 
@@ -31,9 +36,16 @@ export function createTokenProtector(key: Buffer = randomBytes(32)) {
       const given = Buffer.from(token.slice(dot + 1), 'base64url');
       const expected = mac(payload);
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
-      const colon = payload.indexOf(':');
-      if (colon <= 0) return undefined;
-      return { connectionId: payload.slice(0, colon), userID: payload.slice(colon + 1) };
+      let parts: unknown;
+      try {
+        parts = JSON.parse(payload);
+      } catch {
+        return undefined;
+      }
+      if (!Array.isArray(parts) || parts.length < 2 || parts.length > 3) return undefined;
+      if (!parts.every((p) => typeof p === 'string') || parts[0] === '') return undefined;
+      const [connectionId, userID, session] = parts as string[];
+      return session === undefined ? { connectionId, userID } : { connectionId, userID, session };
     },
   };
 }

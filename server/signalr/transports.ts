@@ -2,9 +2,6 @@ import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { persistentResponse, type MessageConnection, type Sink } from './connection';
 
-/** Called by a sink whose transport went away on its own (socket closed, poll answered). */
-export type Detach = (conn: MessageConnection, sink: Sink) => void;
-
 export function webSocketSink(
   conn: MessageConnection,
   socket: WebSocket,
@@ -76,7 +73,6 @@ export function longPollSink(
   res: ServerResponse,
   fromCursor: number,
   holdMs: number,
-  detach: Detach,
 ): Sink {
   let done = false;
   const finish = (body: string, detachNow: boolean) => {
@@ -84,7 +80,7 @@ export function longPollSink(
     done = true;
     clearTimeout(timer);
     if (!res.writableEnded) res.end(body);
-    if (detachNow) detach(conn, sink);
+    if (detachNow) conn.detach(sink);
   };
   const sink: Sink = {
     transport: 'longPolling',
@@ -105,7 +101,7 @@ export function longPollSink(
     if (done) return;
     done = true;
     clearTimeout(timer);
-    detach(conn, sink);
+    conn.detach(sink);
   });
   return sink;
 }

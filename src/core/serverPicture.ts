@@ -1,10 +1,17 @@
-/** Where the platform server keeps a picture: most under /images/, the pictures of posts under /Images/yss/. */
-export type PictureFolder = 'images' | 'posts';
+/**
+ * Where the platform server keeps a picture: most under /images/, the pictures of posts under
+ * /Images/yss/; a post's author photo is asked for under /Images/.
+ */
+export type PictureFolder = 'images' | 'posts' | 'authors';
 
 /** The default picture a place shows when it has no picture of its own (see serverPicture.css). */
 export type DefaultPicture = 'pet';
 
-const FOLDER_PATHS: Record<PictureFolder, string> = { images: '/images/', posts: '/Images/yss/' };
+const FOLDER_PATHS: Record<PictureFolder, string> = {
+  images: '/images/',
+  posts: '/Images/yss/',
+  authors: '/Images/',
+};
 
 /**
  * Address of a picture on the platform server: the base URL (local store `url`), the folder, then the

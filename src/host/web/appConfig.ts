@@ -1,6 +1,6 @@
 /**
- * The package's configuration record, read by the host at start. The browser host turns it into
- * the web app manifest and the viewport; a native shell reads the rest (permissions, modules).
+ * The package's configuration record, read by the host at start. The browser host turns it into the
+ * viewport and, at build time, the web app manifest; a native shell also reads `shellConfig` below.
  */
 export const appConfig = {
   name: '麦朵医生',
@@ -23,6 +23,25 @@ export const appConfig = {
     iOS7StatusBarAppearance: false,
     backgroundMode: 'fetch | remote-notification',
   },
+  /** The viewport: a phone's width; with softInputMode "resize" the page shrinks when the keyboard opens. */
+  viewport(): string {
+    const parts = [
+      'width=device-width',
+      'initial-scale=1',
+      'maximum-scale=1',
+      'user-scalable=no',
+      'viewport-fit=cover',
+    ];
+    if (this.preferences.softInputMode === 'resize') parts.push('interactive-widget=resizes-content');
+    return parts.join(', ');
+  },
+};
+
+/**
+ * The rest of the record: what a native shell declares for the package. Apart from `appConfig` so that
+ * the page, which never reads it, does not carry it.
+ */
+export const shellConfig = {
   permissions: [
     'readPhoneState',
     'call',
@@ -36,29 +55,19 @@ export const appConfig = {
   access: { origin: '*' },
   /** The messaging module's key is a setting (VITE_IM_APP_KEY); see src/config.ts. */
   modules: { messaging: { appKeySetting: 'VITE_IM_APP_KEY' } },
-  /** The viewport: a phone's width; with softInputMode "resize" the page shrinks when the keyboard opens. */
-  viewport(): string {
-    const parts = [
-      'width=device-width',
-      'initial-scale=1',
-      'maximum-scale=1',
-      'user-scalable=no',
-      'viewport-fit=cover',
-    ];
-    if (this.preferences.softInputMode === 'resize') parts.push('interactive-widget=resizes-content');
-    return parts.join(', ');
-  },
-  manifest() {
-    return {
-      name: this.name,
-      short_name: this.name,
-      version: this.version,
-      // The start screen is the host's own choice (startScreen), not part of the address.
-      start_url: './',
-      display: this.preferences.fullScreen ? 'fullscreen' : 'standalone',
-      background_color: '#ffffff',
-      theme_color: this.themeColor,
-      icons: [{ src: './icon.png', sizes: '192x192', type: 'image/png' }],
-    };
-  },
 };
+
+/** The web app manifest the build writes beside the page. */
+export function webManifest() {
+  return {
+    name: appConfig.name,
+    short_name: appConfig.name,
+    version: appConfig.version,
+    // The start screen is the host's own choice (startScreen), not part of the address.
+    start_url: './',
+    display: appConfig.preferences.fullScreen ? 'fullscreen' : 'standalone',
+    background_color: '#ffffff',
+    theme_color: appConfig.themeColor,
+    icons: [{ src: './icon.png', sizes: '192x192', type: 'image/png' }],
+  };
+}

@@ -1,4 +1,3 @@
-import '@vant/touch-emulator';
 import './vantStyles';
 import './host.css';
 import type { Component } from 'vue';
@@ -8,8 +7,9 @@ import type { Presence } from '@/platform/presence';
 import type { ImClient } from '@/platform/im';
 import type { Audio } from '@/platform/media';
 import type { Dialogs } from '@/platform/dialogs';
+import { config } from '@/config';
 import { appConfig } from './appConfig';
-import { createWebPresence } from './presence/index';
+import { lazyPresence } from './presence/lazy';
 import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
@@ -69,10 +69,15 @@ export function bootWebHost(options: BootOptions): WebHost {
         .reset()
         .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
   });
+  const pictures = options.pictures ?? webPictures(options);
   const app = new AppServices({
-    presence: options.presence ?? createWebPresence(),
+    presence:
+      options.presence ??
+      lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
     // The messaging client's code loads with its first use, not with the first screen.
-    im: options.im ?? lazyIm(() => import('./im/pending').then((m) => m.pendingIm)),
+    im:
+      options.im ??
+      lazyIm(() => import('./im/index').then((m) => m.createWebIm({ url: config.imServiceUrl, pictures }))),
     audio: options.audio ?? createWebAudio(),
   });
   const services: SharedServices = {
@@ -80,7 +85,7 @@ export function bootWebHost(options: BootOptions): WebHost {
     store,
     credentials,
     app,
-    pictures: options.pictures ?? webPictures(options),
+    pictures,
     loadChatInputBar:
       options.chatInputBar ?? (() => import('./chatInput/index').then((m) => m.mountChatInputBar)),
     phone: webPhone,
@@ -173,13 +178,17 @@ function setUpPage() {
     }
     el.content = content;
   };
-  meta(
-    'viewport',
-    'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
-  );
+  // The same record gave the built page its viewport: one source, so nothing here can drop a part of it.
+  meta('viewport', appConfig.viewport());
   meta('theme-color', appConfig.themeColor);
   meta('format-detection', 'telephone=no');
   if (!document.title) document.title = appConfig.name;
+  // Vant's widgets listen for touches; on a screen without touch a mouse stands in. Phones never load it.
+  if (!('ontouchstart' in window)) {
+    void import('@vant/touch-emulator').catch((error: unknown) =>
+      console.warn('touch emulator not loaded', error),
+    );
+  }
 }
 
 /** Leaving the app in a browser: the windows are gone and the page says so, with a way back in. */

@@ -1,119 +1,105 @@
-import { createApp, h, ref, type App } from 'vue';
-import { ActionSheet, Button, Dialog, showConfirmDialog, showDialog, showToast } from 'vant';
-import type { ActionSheetOptions, ConfirmOptions, Dialogs } from '@/platform/dialogs';
+import type {
+  ActionSheetOptions,
+  AlertOptions,
+  ConfirmOptions,
+  Dialogs,
+  ToastOptions,
+} from '@/platform/dialogs';
 
-// A popup closed by the browser's Back would leave its promise unanswered; Back goes to the window instead.
-const common = { closeOnPopstate: false, allowHtml: false } as const;
+type VantDialogs = typeof import('./vantDialogs').vantDialogs;
 
-/** Mounts a one-off Vue app for a popup that Vant offers only as a component; removes it when closed. */
-function popupApp(render: (close: () => void) => ReturnType<typeof h>): void {
-  const el = document.body.appendChild(document.createElement('div'));
-  let app: App | undefined = undefined;
-  const close = () => {
-    // Let the closing animation run before the app goes.
-    setTimeout(() => {
-      app?.unmount();
-      el.remove();
-    }, 300);
-  };
-  app = createApp({ render: () => render(close) });
-  app.mount(el);
+let loading: Promise<VantDialogs> | undefined;
+
+/**
+ * The Vant widgets are no part of the start screen's JavaScript: nothing shows a dialog before it. They
+ * load beside it instead of before it. A failed load is tried again next time.
+ */
+export function loadDialogs(): Promise<VantDialogs> {
+  loading ??= import('./vantDialogs').then(
+    (m) => m.vantDialogs,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-function confirmWithButtons(options: ConfirmOptions): Promise<number> {
-  return new Promise((resolve) => {
-    popupApp((close) => {
-      const show = ref(true);
-      const press = (index: number) => {
-        show.value = false;
-        close();
-        resolve(index);
-      };
-      return h(
-        Dialog,
-        { show: show.value, title: options.title, message: options.msg, showConfirmButton: false, ...common },
-        {
-          footer: () =>
-            h(
-              'div',
-              { class: 'md-dialog-buttons' },
-              options.buttons.map((text, i) =>
-                h(Button, { block: true, onClick: () => press(i + 1) }, () => text),
-              ),
-            ),
-        },
-      );
-    });
-  });
+// Asked for at once, so that a dialog is at hand even when the server that served the page is gone by
+// the time something fails (a sign-in with the server down). The start screen does not wait for it.
+if (typeof document !== 'undefined') void loadDialogs().catch(() => undefined);
+
+/** A short blank between two dialogs, so that the next one reads as a new one. */
+export const BETWEEN_DIALOGS_MS = 100;
+// Should a popup never report that it has gone, the next dialog still comes this long after the answer.
+const GONE_AT_LATEST_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// One dialog at a time: a dialog asked for while another shows waits until that one has been answered and
+// has left the screen, so none hides or replaces another and every promise settles.
+let last: Promise<unknown> = Promise.resolve();
+function inTurn<T>(show: (gone: () => void) => Promise<T>): Promise<T> {
+  let gone!: () => void;
+  const left = new Promise<void>((resolve) => (gone = resolve));
+  const turn = last.then(() => show(gone));
+  const next = () => Promise.race([left, wait(GONE_AT_LATEST_MS)]).then(() => wait(BETWEEN_DIALOGS_MS));
+  last = turn.then(next, next);
+  return turn;
 }
 
-/** Alerts, confirmations, toasts and action sheets with Vant. */
-export const webDialogs = {
-  async alert(options) {
-    await showDialog({
-      title: options.title,
-      message: options.msg,
-      confirmButtonText: options.buttons?.[0] ?? '确定',
-      ...common,
-    });
+/** Without the widgets (they could not be loaded) the browser's own dialogs still tell the doctor. */
+const browserDialogs = {
+  alert(options: AlertOptions): void {
+    window.alert(options.title ? `${options.title}\n${options.msg}` : options.msg);
   },
-  async confirm(options) {
-    const buttons = options.buttons.length > 0 ? options.buttons : ['确定'];
-    if (buttons.length === 1) {
-      await showDialog({
-        title: options.title,
-        message: options.msg,
-        confirmButtonText: buttons[0],
-        ...common,
-      });
+  confirm(options: ConfirmOptions): number {
+    if (options.buttons.length < 2) {
+      window.alert(options.msg);
       return 1;
     }
-    if (buttons.length > 2) return confirmWithButtons({ ...options, buttons });
-    // First button on the left (Vant's cancel place), second on the right.
-    return showConfirmDialog({
-      title: options.title,
-      message: options.msg,
-      cancelButtonText: buttons[0],
-      confirmButtonText: buttons[1],
-      ...common,
-    }).then(
-      () => 2,
-      () => 1,
+    // OK stands for the first button (the accepting one by this app's custom), cancel for the last.
+    return window.confirm(options.msg) ? 1 : options.buttons.length;
+  },
+};
+
+/** Alerts, confirmations and action sheets shown one after another, each promise settled; toasts at once. */
+export const webDialogs = {
+  alert: (options) =>
+    inTurn((gone) =>
+      loadDialogs().then(
+        (vant) => vant.alert(options, gone),
+        () => {
+          browserDialogs.alert(options);
+          gone();
+        },
+      ),
+    ),
+  confirm: (options) =>
+    inTurn((gone) =>
+      loadDialogs().then(
+        (vant) => vant.confirm(options, gone),
+        () => {
+          gone();
+          return browserDialogs.confirm(options);
+        },
+      ),
+    ),
+  actionSheet: (options: ActionSheetOptions) =>
+    inTurn((gone) =>
+      loadDialogs().then(
+        (vant) => vant.actionSheet(options, gone),
+        (error: unknown) => {
+          console.warn('action sheet not shown', error);
+          gone();
+          return options.buttons.length + 1;
+        },
+      ),
+    ),
+  toast(options: ToastOptions) {
+    loadDialogs().then(
+      (vant) => vant.toast(options),
+      (error: unknown) => console.warn('toast not shown', error),
     );
-  },
-  toast(options) {
-    showToast({
-      message: options.msg,
-      duration: options.duration ?? 2000,
-      position: options.location ?? 'bottom',
-    });
-  },
-  actionSheet(options: ActionSheetOptions) {
-    return new Promise<number>((resolve) => {
-      const cancelIndex = options.buttons.length + 1;
-      let answered = false;
-      const show = ref(true);
-      popupApp((close) => {
-        const answer = (index: number) => {
-          if (answered) return;
-          answered = true;
-          show.value = false;
-          close();
-          resolve(index);
-        };
-        return h(ActionSheet, {
-          show: show.value,
-          title: options.title,
-          cancelText: options.cancelTitle,
-          actions: options.buttons.map((name) => ({ name })),
-          closeOnPopstate: false,
-          onSelect: (_action: unknown, index: number) => answer(index + 1),
-          onCancel: () => answer(cancelIndex),
-          'onUpdate:show': (value: boolean) => {
-            if (!value) answer(cancelIndex);
-          },
-        });
-      });
-    });
   },
 } satisfies Dialogs;

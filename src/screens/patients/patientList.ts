@@ -1,8 +1,11 @@
-import { shallowReactive } from 'vue';
+import { shallowRef } from 'vue';
 import type { Host } from '@/platform/host';
 import { getdata, listOrNothing } from '@/core/envelope';
 import { typedStore } from '@/core/storeKeys';
 import { typedEvents } from '@/core/appEvents';
+import { offsetPaging } from '@/core/pagedList';
+import { usePagedList } from '@/core/usePagedList';
+import { cut, text } from '@/core/text';
 
 /** One visit as the platform sends it. */
 export interface VisitRow {
@@ -25,22 +28,11 @@ export const PETS_CHAT_WINDOW = 'chat_private_win_pet';
 
 /** The visited list's diagnosis text: the first 20 characters and "...", or "无" when there is none. */
 export function diagnosisText(description: unknown): string {
-  const text = typeof description === 'string' ? description : '';
-  if (text === '') return '无';
-  const chars = Array.from(text);
-  return chars.length > 20 ? chars.slice(0, 20).join('') + '...' : text;
+  return typeof description === 'string' && description !== '' ? cut(description, 20) : '无';
 }
 
-/** Address of a row's pet picture, or undefined for the default picture. */
-export function petPictureUrl(baseUrl: unknown, petImage: unknown): string | undefined {
-  if (typeof petImage !== 'string' || petImage.trim() === '') return undefined;
-  const path = petImage.trim().split('/').map(encodeURIComponent).join('/');
-  return `${typeof baseUrl === 'string' ? baseUrl : ''}/images/${path}`;
-}
-
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+const isRecord = (value: unknown): value is VisitRow =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The page parameters a row hands to the pet's details or to a chat with its owner. */
 export function petParams(row: VisitRow): Record<string, string> {
@@ -57,38 +49,38 @@ export function petParams(row: VisitRow): Record<string, string> {
 /** A visits list paged by offset: the registered (type 0) or the visited (type 1) one. */
 export function createVisitList(host: Host, type: VisitListType) {
   const store = typedStore(host.store);
-  // Rows come from the server and never change in place: a shallow list lets Vue skip rows already shown.
-  const state = shallowReactive({
-    rows: [] as VisitRow[],
-    empty: false,
-    baseUrl: store.get('url'),
-  });
+  const baseUrl = shallowRef(store.get('url'));
   let docId = store.get('usersid');
-  let offset = 0;
 
-  function request(num: number, onRows: (rows: VisitRow[] | undefined) => void): void {
-    const Parameters: Record<string, unknown> = { docId, type, num, nm: PAGE_SIZE };
-    if (docId === undefined) delete Parameters.docId;
-    getdata(host, { ClassName: 'JiuZhenDataBLL', MethodName: 'GetJiuZhenData', Parameters }, (payload) =>
-      onRows(listOrNothing<VisitRow>(payload)),
-    );
-  }
+  const { list, pages, empty } = usePagedList<VisitRow>({
+    paging: offsetPaging(PAGE_SIZE),
+    keyOf: (row) => row.JiuZhenBianHao,
+    // An empty page is not the end for good: each further bottom-reach asks for the next rows after it.
+    afterEnd: 'ask-again',
+    load: ({ position }) =>
+      new Promise((resolve, reject) => {
+        const Parameters: Record<string, unknown> = { docId, type, num: position, nm: PAGE_SIZE };
+        if (docId === undefined) delete Parameters.docId;
+        getdata(
+          host,
+          { ClassName: 'JiuZhenDataBLL', MethodName: 'GetJiuZhenData', Parameters },
+          (payload, message) => {
+            // Only records are visits: anything else in a broken reply is left out.
+            const rows = listOrNothing<unknown>(payload)?.filter(isRecord);
+            if (rows !== undefined || message === '') resolve(rows);
+            else reject(new Error(message));
+          },
+        );
+      }),
+    // Failures show as an empty page: no error text on these screens.
+    onEnd({ first }) {
+      if (!first) host.dialogs.toast({ msg: '没有更多数据', duration: 2000, location: 'bottom' });
+    },
+  });
 
   function loadFirst(): void {
-    offset = 0;
-    state.baseUrl = store.get('url');
-    request(offset, (rows) => {
-      state.rows = rows ?? [];
-      state.empty = rows === undefined;
-    });
-  }
-
-  function loadMore(): void {
-    offset += PAGE_SIZE;
-    request(offset, (rows) => {
-      if (rows) state.rows = state.rows.concat(rows);
-      else host.dialogs.toast({ msg: '没有更多数据', duration: 2000, location: 'bottom' });
-    });
+    baseUrl.value = store.get('url');
+    list.refresh();
   }
 
   function start(): void {
@@ -96,7 +88,7 @@ export function createVisitList(host: Host, type: VisitListType) {
       docId = store.get('usersid');
       loadFirst();
     });
-    host.hostEvents.on('scrolltobottom', loadMore, { threshold: 0 });
+    host.hostEvents.on('scrolltobottom', () => list.more(), { threshold: 0 });
     host.refresh.set({ textDown: '下拉刷新...', textUp: '松开刷新...', showTime: true }, () => {
       loadFirst();
       host.refresh.done();
@@ -106,10 +98,10 @@ export function createVisitList(host: Host, type: VisitListType) {
   }
 
   return {
-    state,
+    pages,
+    empty,
+    baseUrl,
     start,
-    loadFirst,
-    loadMore,
     openDetails(row: VisitRow): void {
       host.win.openWin({ name: 'jz_xq', pageParams: petParams(row) });
     },

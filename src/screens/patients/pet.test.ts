@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeHost } from '@/host/fake';
 import Pet from './pet.vue';
 import Pet2 from './pet2.vue';
@@ -30,8 +30,15 @@ async function openList(component: typeof Pet, frameName: 'pet' | 'pet2') {
   const screen = await fake.mount(frameName, component, { winName: 'index', frameName });
   const rows = () => screen.wrapper.findAll('li.row');
   const lastRequest = () => fake.requests.at(-1)!.rpc!;
-  return { fake, screen, rows, lastRequest };
+  const pull = () => fake.pullToRefresh(screen);
+  const signIn = async (usersid: string) => {
+    fake.store.put('usersid', usersid);
+    fake.sendAppEvent('login', { username: 'x', PhoneNum: 'y' });
+    await fake.flush();
+  };
+  return { fake, screen, rows, lastRequest, pull, signIn };
 }
+type Opened = Awaited<ReturnType<typeof openList>>;
 
 describe('registered list paging', () => {
   it('pages six visits by five, then says there is no more and keeps counting the offset', async () => {
@@ -75,17 +82,42 @@ describe('registered list paging', () => {
     expect(rows()).toHaveLength(5);
   });
 
-  it.each([
-    ['an empty list', { Code: 100, Obj: [], RMessage: '' }],
-    ['a failure code', { Code: 500, Obj: null, RMessage: '服务器内部错误' }],
-    ['a broken body', { status: 200, body: 'oops' }],
-  ])('shows the empty state for %s without an error text', async (_name, reply) => {
+  type Fake = Awaited<ReturnType<typeof openList>>['fake'];
+  const answers: [string, (fake: Fake) => Promise<unknown>][] = [
+    ['an empty list', (fake) => fake.respond('GetJiuZhenData', { Code: 100, Obj: [], RMessage: '' })],
+    [
+      'a failure code',
+      (fake) => fake.respond('GetJiuZhenData', { Code: 500, Obj: null, RMessage: '服务器内部错误' }),
+    ],
+    ['a broken body', (fake) => fake.respond('GetJiuZhenData', { status: 200, body: 'oops' })],
+    ['a list of no records', (fake) => fake.respond('GetJiuZhenData', { Code: 100, Obj: 'rows' })],
+    ['the server down', (fake) => fake.fail('GetJiuZhenData', 'error')],
+    ['a time-out', (fake) => fake.fail('GetJiuZhenData', 'timeout')],
+  ];
+
+  it.each(answers)('shows the empty state for %s without an error text', async (_name, answer) => {
     const { fake, screen } = await openList(Pet, 'pet');
-    await fake.respond('GetJiuZhenData', reply);
+    await answer(fake);
     expect(screen.wrapper.find('.empty').text()).toBe('暂无已挂号数据!');
     expect(fake.alerts).toEqual([]);
     expect(fake.progress.isShowing('index')).toBe(false);
   });
+
+  it.each(answers)(
+    'keeps the rows and says there is no more for a later page with %s',
+    async (_name, answer) => {
+      const { fake, rows, lastRequest } = await openList(Pet, 'pet');
+      await fake.respond('GetJiuZhenData', page(1, 5));
+      fake.fireHostEvent('index', 'scrolltobottom');
+      await answer(fake);
+      expect(rows()).toHaveLength(5);
+      expect(fake.toasts).toEqual([{ msg: '没有更多数据', duration: 2000, location: 'bottom' }]);
+      expect(fake.alerts).toEqual([]);
+      expect(fake.progress.isShowing('index')).toBe(false);
+      fake.fireHostEvent('index', 'scrolltobottom');
+      expect(lastRequest().params).toMatchObject({ num: 10 });
+    },
+  );
 
   it('reloads the first page for the doctor now signed in on login', async () => {
     const { fake, rows, lastRequest } = await openList(Pet, 'pet');
@@ -98,6 +130,48 @@ describe('registered list paging', () => {
     expect(lastRequest().params).toEqual({ docId: '9', type: 0, num: 0, nm: 5 });
     await fake.respond('GetJiuZhenData', page(20, 2));
     expect(rows()).toHaveLength(2);
+  });
+
+  it('drops a page of the doctor signed in before when it answers after the new sign-in', async () => {
+    const { fake, rows, signIn } = await openList(Pet, 'pet');
+    await fake.respond('GetJiuZhenData', page(1, 5));
+    fake.fireHostEvent('index', 'scrolltobottom');
+    const before = fake.pendingRequests[0];
+    await signIn('9');
+    const after = fake.pendingRequests.find((r) => r !== before)!;
+    after.respond(page(20, 2));
+    before.respond(page(6, 5));
+    await fake.flush();
+    expect(rows().map((r) => r.find('.number').text())).toEqual(['就诊编号JZ20260020', '就诊编号JZ20260021']);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('shows every row of a broken page: repeated, missing and hostile visit numbers', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { fake, rows } = await openList(Pet, 'pet');
+    await fake.respond('GetJiuZhenData', {
+      Code: 100,
+      Obj: [
+        visit(1),
+        visit(1, { PetName: '重复' }),
+        visit(2, { JiuZhenBianHao: undefined }),
+        visit(3, { JiuZhenBianHao: null, PetImage: null }),
+        visit(4, { JiuZhenBianHao: '<img src=x onerror=alert(1)>', PetName: 12 }),
+        null,
+        7,
+        '行',
+      ],
+    });
+    fake.fireHostEvent('index', 'scrolltobottom');
+    await fake.respond('GetJiuZhenData', page(1, 2));
+    expect(rows()).toHaveLength(7);
+    expect(rows()[1].text()).toContain('重复');
+    expect(rows()[3].find('[data-default]').exists()).toBe(true);
+    expect(rows()[4].text()).toContain('就诊编号<img src=x onerror=alert(1)>');
+    expect(rows()[4].find('img[src="x"]').exists()).toBe(false);
+    expect(rows()[4].text()).toContain('12');
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
   });
 
   it('lays out a registered row and opens the details and the pre-visit chat', async () => {
@@ -139,6 +213,37 @@ describe('registered list paging', () => {
     await img.trigger('error');
     expect(rows()[0].find('.md-pet-picture').attributes('data-default')).toBe('true');
     expect(rows()[0].find('img').exists()).toBe(false);
+  });
+});
+
+describe('pictures of rows that change', () => {
+  const picture = (row: {
+    find(s: string): { exists(): boolean; attributes(n: string): string | undefined };
+  }) => (row.find('img').exists() ? row.find('img').attributes('src') : 'default');
+
+  it.each([
+    [
+      'a pull-down refresh puts another visit in that place',
+      (f: Opened) => f.pull(),
+      [visit(9), visit(1)],
+      'pet9.jpg',
+    ],
+    [
+      'a refresh brings the same visit with a new picture',
+      (f: Opened) => f.pull(),
+      [visit(1, { PetImage: 'new.jpg' })],
+      'new.jpg',
+    ],
+    ['a sign-in as another doctor reloads the list', (f: Opened) => f.signIn('8'), [visit(30)], 'pet30.jpg'],
+  ])('shows its own picture when %s after a failed one there', async (_name, reload, next, shown) => {
+    const opened = await openList(Pet, 'pet');
+    const { fake, rows } = opened;
+    await fake.respond('GetJiuZhenData', { Code: 100, Obj: [visit(1)] });
+    await rows()[0].find('img').trigger('error');
+    expect(picture(rows()[0])).toBe('default');
+    await reload(opened);
+    await fake.respond('GetJiuZhenData', { Code: 100, Obj: next });
+    expect(picture(rows()[0])).toBe('http://platform.test/images/' + shown);
   });
 });
 

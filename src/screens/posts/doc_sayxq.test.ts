@@ -151,7 +151,7 @@ describe('opening', () => {
     ]);
     expect(chapter.find('.paragraph-title').text()).toBe('过敏');
     expect(chapter.find('.paragraph-text').text()).toBe('食物过敏');
-    expect(w.find('img.author-photo').attributes('src')).toBe('http://platform.test/images/doc3.jpg');
+    expect(w.find('img.author-photo').attributes('src')).toBe('http://platform.test/Images/doc3.jpg');
     expect(w.find('.author-name').text()).toBe('李明轩');
     expect(w.find('.company').text()).toBe('朝阳宠物医院');
     expect(w.find('.licence').element.textContent).toBe('本\u00a0文\u00a0内\u00a0容\u00a0授\u00a0权\u00a0自');

@@ -1,0 +1,359 @@
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import { MessagingError, publicError } from './errors.ts';
+import type { FanoutEvent, StoredMessage } from './types.ts';
+import { toWire, type PushedMessage } from './wire.ts';
+
+/** Close codes the service ends a socket with. */
+export const CloseCode = {
+  logout: 1000,
+  shutdown: 1001,
+  /** The same user connected again (another device, or this one after a drop). */
+  replaced: 4001,
+  /** The service ended the user's connections (sign-out, kick-out). */
+  ended: 4002,
+  tokenRefused: 4401,
+  authTimeout: 4408,
+} as const;
+
+export type ConnectionState = 'authenticating' | 'open' | 'closed';
+
+/** What a connection needs of the service. */
+export interface ConnectionHost {
+  authenticate(token: string): Promise<string | undefined>;
+  /** Handles one request of a signed-in user; the result is the reply's body. */
+  request(conn: Connection, op: string, frame: Record<string, unknown>): Promise<RequestOutcome>;
+  subscribe(conn: Connection): () => void;
+  announce(conn: Connection): Promise<void>;
+  inbox(userId: string, afterSeq: number, limit: number): Promise<StoredMessage[]>;
+  startCursor(userId: string, cursor: number | undefined): Promise<{ cursor: number; latestSeq: number }>;
+  saveDelivered(userId: string, seq: number): Promise<void>;
+  closed(conn: Connection): void;
+  log(err: unknown, what: string): void;
+  readonly batchSize: number;
+  readonly window: number;
+  readonly deliveredFlushMs: number;
+}
+
+/**
+ * A request's outcome. `later` holds the part that runs after the request has been taken in
+ * (a send waiting for its commit), so that the next request can start meanwhile.
+ */
+export type RequestOutcome = { body: Record<string, unknown> } | { later: Promise<Record<string, unknown>> };
+
+const MAX_TOKEN = 1024;
+
+function requestId(frame: Record<string, unknown>): string | number | null {
+  const id = frame.id;
+  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= 100))
+    return id;
+  return null;
+}
+
+/**
+ * One client socket: sign-in by the first frame, requests taken in one after another, and the
+ * user's inbox pushed in order from the device's cursor, at most `window` unconfirmed at a time.
+ */
+export class Connection {
+  readonly id = randomUUID();
+  readonly since = Date.now();
+  state: ConnectionState = 'authenticating';
+  userId: string | undefined;
+  alive = true;
+
+  private sentSeq = 0;
+  private ackedSeq = 0;
+  private savedSeq = 0;
+  private ready = false;
+  private pumping = false;
+  private wantPump = false;
+  private intake: Promise<void> = Promise.resolve();
+  private unsubscribe: (() => void) | undefined;
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingReplies = new Set<Promise<unknown>>();
+  private draining = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly host: ConnectionHost,
+    authTimeoutMs: number,
+  ) {
+    this.authTimer = setTimeout(() => this.end(CloseCode.authTimeout, 'no sign-in'), authTimeoutMs);
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.onClosed());
+    ws.on('error', () => {});
+  }
+
+  /** Sends a frame if the socket is still open. */
+  private sendFrame(frame: unknown): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+  }
+
+  private reply(re: string | number | null, body: Record<string, unknown>): void {
+    if (re !== null) this.sendFrame({ re, ok: true, ...body });
+  }
+
+  private fail(re: string | number | null, err: unknown): void {
+    const e = publicError(err);
+    if (e.code === 'internal') this.host.log(err, 'request failed');
+    this.sendFrame({ re, ok: false, code: e.code, message: e.message });
+  }
+
+  private onFrame(data: unknown, isBinary: boolean): void {
+    if (this.state === 'closed') return;
+    let frame: unknown;
+    try {
+      if (isBinary) throw new Error('binary');
+      frame = JSON.parse(String(data));
+    } catch {
+      return this.fail(null, new MessagingError('bad_request', '请求格式错误：需要 JSON 文本帧'));
+    }
+    if (
+      typeof frame !== 'object' ||
+      frame === null ||
+      Array.isArray(frame) ||
+      typeof (frame as { op?: unknown }).op !== 'string'
+    ) {
+      return this.fail(null, new MessagingError('bad_request', '请求格式错误：缺少 op'));
+    }
+    const f = frame as Record<string, unknown>;
+    const op = f.op as string;
+    const re = requestId(f);
+
+    // Confirmations and pings skip the queue: they never wait for the store.
+    if (op === 'ping') return this.reply(re, { pong: Date.now() });
+    if (op === 'ack') return this.onAck(f.seq, re);
+    if (this.draining)
+      return this.fail(re, new MessagingError('unavailable', '消息服务正在重启，请稍后重试'));
+
+    if (this.state === 'authenticating') {
+      if (op !== 'auth') return this.fail(re, new MessagingError('not_authenticated', '请先登录消息服务'));
+      this.intake = this.intake.then(() => this.onAuth(f, re));
+      return;
+    }
+    if (op === 'auth') return this.fail(re, new MessagingError('bad_request', '已经登录'));
+    if (op === 'logout') {
+      this.reply(re, {});
+      this.end(CloseCode.logout, 'logout');
+      return;
+    }
+    this.intake = this.intake.then(() => this.onRequest(op, f, re));
+  }
+
+  private async onAuth(frame: Record<string, unknown>, re: string | number | null): Promise<void> {
+    if (this.state !== 'authenticating') return;
+    const { token, cursor } = frame;
+    const badCursor =
+      cursor !== undefined && cursor !== null && !(Number.isSafeInteger(cursor) && (cursor as number) >= 0);
+    if (badCursor) return this.fail(re, new MessagingError('bad_request', 'cursor 必须是非负整数'));
+    let userId: string | undefined;
+    try {
+      userId =
+        typeof token === 'string' && token.length > 0 && token.length <= MAX_TOKEN
+          ? await this.host.authenticate(token)
+          : undefined;
+    } catch (err) {
+      return this.fail(re, err);
+    }
+    if (this.state !== 'authenticating') return;
+    if (!userId) {
+      this.fail(re, new MessagingError('unauthorized', '消息服务令牌无效，请重新登录'));
+      this.end(CloseCode.tokenRefused, 'token refused');
+      return;
+    }
+    clearTimeout(this.authTimer);
+    this.userId = userId;
+    this.state = 'open';
+    this.unsubscribe = this.host.subscribe(this);
+    try {
+      await this.host.announce(this);
+      const start = await this.host.startCursor(userId, (cursor as number | null | undefined) ?? undefined);
+      if (this.isClosed()) return;
+      this.sentSeq = this.ackedSeq = this.savedSeq = start.cursor;
+      this.ready = true;
+      this.reply(re, { userId, cursor: start.cursor, latestSeq: start.latestSeq });
+    } catch (err) {
+      this.fail(re, err);
+      this.end(CloseCode.shutdown, 'service error');
+      return;
+    }
+    void this.pump();
+  }
+
+  private async onRequest(
+    op: string,
+    frame: Record<string, unknown>,
+    re: string | number | null,
+  ): Promise<void> {
+    if (this.state !== 'open') return;
+    try {
+      const outcome = await this.host.request(this, op, frame);
+      if ('body' in outcome) return this.reply(re, outcome.body);
+      const settled = outcome.later.then(
+        (body) => this.reply(re, body),
+        (err) => this.fail(re, err),
+      );
+      this.pendingReplies.add(settled);
+      void settled.finally(() => this.pendingReplies.delete(settled));
+    } catch (err) {
+      this.fail(re, err);
+    }
+  }
+
+  private onAck(seq: unknown, re: string | number | null): void {
+    if (this.state !== 'open' || !this.ready)
+      return this.fail(re, new MessagingError('not_authenticated', '请先登录消息服务'));
+    if (!Number.isSafeInteger(seq) || (seq as number) > this.sentSeq) {
+      return this.fail(re, new MessagingError('bad_request', 'seq 不正确'));
+    }
+    const n = seq as number;
+    if (n > this.ackedSeq) {
+      const wasFull = this.sentSeq - this.ackedSeq >= this.host.window;
+      this.ackedSeq = n;
+      this.scheduleFlush();
+      if (wasFull) void this.pump();
+    }
+    this.reply(re, {});
+  }
+
+  /** A fan-out event for this connection's user. */
+  onEvent(event: FanoutEvent): void {
+    if (this.state !== 'open') return;
+    switch (event.type) {
+      case 'message': {
+        if (!this.ready || this.pumping) {
+          this.wantPump = true;
+          return;
+        }
+        // Caught up: push it straight away; behind: read what is missing from the store.
+        if (event.seq === this.sentSeq + 1 && this.sentSeq - this.ackedSeq < this.host.window) {
+          this.push([event.message]);
+        } else if (event.seq > this.sentSeq) {
+          void this.pump();
+        }
+        return;
+      }
+      case 'session':
+        if (event.connectionId !== this.id) {
+          this.sendFrame({ push: 'replaced' });
+          this.end(CloseCode.replaced, 'signed in elsewhere');
+        }
+        return;
+      case 'end':
+        this.sendFrame({ push: 'ended', reason: event.reason });
+        this.end(CloseCode.ended, event.reason.slice(0, 100));
+        return;
+    }
+  }
+
+  private push(batch: StoredMessage[]): void {
+    const user = this.userId as string;
+    const messages: PushedMessage[] = batch.map((m, i) => ({
+      ...toWire(m, user),
+      seq: m.seq,
+      left: batch.length - 1 - i,
+    }));
+    this.sentSeq = batch[batch.length - 1].seq;
+    this.sendFrame({ push: 'messages', messages });
+  }
+
+  private async pump(): Promise<void> {
+    if (!this.ready) return;
+    if (this.pumping) {
+      this.wantPump = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.wantPump = false;
+        while (this.state === 'open') {
+          const room = this.host.window - (this.sentSeq - this.ackedSeq);
+          if (room <= 0) break;
+          const batch = await this.host.inbox(
+            this.userId as string,
+            this.sentSeq,
+            Math.min(room, this.host.batchSize),
+          );
+          if (this.state !== 'open' || batch.length === 0) break;
+          // The inbox has no holes, but a batch read before a drop must not be pushed twice.
+          const fresh = batch.filter((m) => m.seq > this.sentSeq);
+          if (fresh.length > 0) this.push(fresh);
+        }
+      } while (this.wantPump && this.state === 'open');
+    } catch (err) {
+      this.host.log(err, 'delivery failed');
+      this.end(CloseCode.shutdown, 'service error');
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      void this.flush();
+    }, this.host.deliveredFlushMs);
+  }
+
+  /** Writes the confirmed position to the store. */
+  async flush(): Promise<void> {
+    if (this.flushTimer) {
+      clearTimeout(this.flushTimer);
+      this.flushTimer = undefined;
+    }
+    if (!this.userId || this.ackedSeq <= this.savedSeq) return;
+    const seq = this.ackedSeq;
+    try {
+      await this.host.saveDelivered(this.userId, seq);
+      this.savedSeq = Math.max(this.savedSeq, seq);
+    } catch (err) {
+      this.host.log(err, 'saving the delivery cursor failed');
+    }
+  }
+
+  isClosed(): boolean {
+    return this.state === 'closed';
+  }
+
+  /** Ends the connection with a close frame. */
+  end(code: number, reason: string): void {
+    if (this.ws.readyState === this.ws.OPEN || this.ws.readyState === this.ws.CONNECTING) {
+      this.ws.close(code, reason);
+      // A peer that does not answer the close frame is cut off.
+      setTimeout(() => this.ws.terminate(), 1000).unref();
+    }
+    this.onClosed();
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+    this.onClosed();
+  }
+
+  ping(): void {
+    if (!this.alive) return this.terminate();
+    this.alive = false;
+    if (this.ws.readyState === this.ws.OPEN) this.ws.ping();
+  }
+
+  /** Takes no more requests; settles once the replies of those already taken in have been sent. */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.intake;
+    await Promise.allSettled([...this.pendingReplies]);
+  }
+
+  private onClosed(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    clearTimeout(this.authTimer);
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+    void this.flush();
+    this.host.closed(this);
+  }
+}

@@ -1,0 +1,2 @@
+// The emulator has no exports: importing it installs mouse-to-touch translation on the page.
+declare module '@vant/touch-emulator';
