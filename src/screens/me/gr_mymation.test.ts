@@ -79,14 +79,19 @@ describe('paging', () => {
     expect(who()).toHaveLength(12);
   });
 
-  it('should show the end line once when two pages asked together both come back empty', async () => {
-    const { fake, w, bottom } = await open();
+  it('should ask for one page at a time, and end on a page that failed', async () => {
+    const { fake, w, who, pages, bottom } = await open();
+    await bottom();
     await fake.respond('GetMessageList', page(1, 10));
     await bottom();
     await bottom();
-    await fake.respond('GetMessageList', ok(null));
+    expect(pages()).toEqual([1, 2]);
     await fake.fail('GetMessageList');
+    await bottom();
+    expect(pages()).toEqual([1, 2]);
+    expect(who()).toHaveLength(10);
     expect(w.findAll('.end')).toHaveLength(1);
+    expect(fake.alerts).toEqual([]);
   });
 
   it.each([

@@ -1,8 +1,11 @@
-import { shallowReactive } from 'vue';
+import { shallowRef } from 'vue';
 import type { Host } from '@/platform/host';
 import { getdata, listOrNothing } from '@/core/envelope';
 import { typedEvents } from '@/core/appEvents';
 import { typedStore } from '@/core/storeKeys';
+import { pageIndexPaging } from '@/core/pagedList';
+import { usePagedList } from '@/core/usePagedList';
+import { text } from '@/core/text';
 
 /** A reminder of GetMessageList: a comment or reply on one of the doctor's posts. */
 export interface ReminderRow {
@@ -18,8 +21,6 @@ export interface ReminderRow {
 }
 
 export const PAGE_SIZE = 10;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The day of a time text as year-month-day without leading zeros (2016-7-5); a text that is no date as it is. */
 export function reminderDate(value: unknown): string {
@@ -44,47 +45,38 @@ export function reminderWindow(row: ReminderRow): 'doc_sayLogDetail' | 'doc_sayx
   return row.TypeID === 0 || row.TypeID === '0' ? 'doc_sayLogDetail' : 'doc_sayxq';
 }
 
+const isRecord = (value: unknown): value is ReminderRow => value !== null && typeof value === 'object';
+
 /** The reminders window: marks everything read, then lists the reminders ten a page by page index. */
 export function createReminders(host: Host) {
   const store = typedStore(host.store);
   const events = typedEvents(host.events);
-  const state = shallowReactive({
-    rows: [] as ReminderRow[],
-    /** No reminder at all. */
-    empty: false,
-    /** The last page was passed: the end line shows. */
-    ended: false,
-  });
-  let pageIndex = 1;
+  /** The last page was passed: the end line shows. */
+  const ended = shallowRef(false);
   let stopListening: (() => void) | undefined;
 
-  function finish(): void {
-    stopListening?.();
-    stopListening = undefined;
-  }
-
-  function requestPage(page: number): void {
-    getdata(
-      host,
-      {
-        ClassName: 'AppDocSayBLL',
-        MethodName: 'GetMessageList',
-        parameters: { useid: store.get('usersid'), pageIndex: page, pageSize: PAGE_SIZE },
-      },
-      (payload) => {
-        if (page === 1) state.rows = [];
-        const rows = listOrNothing<ReminderRow>(payload)?.filter((r) => r !== null && typeof r === 'object');
-        if (rows && rows.length > 0) {
-          state.rows = state.rows.concat(rows);
-          return;
-        }
-        // A failed page counts as the end of the list.
-        if (page === 1) state.empty = true;
-        else state.ended = true;
-        finish();
-      },
-    );
-  }
+  const { list, items, empty } = usePagedList<ReminderRow>({
+    paging: pageIndexPaging(PAGE_SIZE),
+    // Once a page brings nothing (a failed page counts the same), scrolling asks for nothing more.
+    afterEnd: 'stop',
+    load: ({ position, size }) =>
+      new Promise((resolve) => {
+        getdata(
+          host,
+          {
+            ClassName: 'AppDocSayBLL',
+            MethodName: 'GetMessageList',
+            parameters: { useid: store.get('usersid'), pageIndex: position, pageSize: size },
+          },
+          (payload) => resolve(listOrNothing<unknown>(payload)?.filter(isRecord)),
+        );
+      }),
+    onEnd({ first }) {
+      if (!first) ended.value = true;
+      stopListening?.();
+      stopListening = undefined;
+    },
+  });
 
   function open(): void {
     getdata(
@@ -93,17 +85,8 @@ export function createReminders(host: Host) {
       // Whatever the answer, the shell and the me tab count again.
       () => events.send('HuiFu', { message: '123' }),
     );
-    pageIndex = 1;
-    requestPage(pageIndex);
-    stopListening = host.hostEvents.on(
-      'scrolltobottom',
-      () => {
-        if (!stopListening) return;
-        pageIndex += 1;
-        requestPage(pageIndex);
-      },
-      { threshold: 0 },
-    );
+    list.refresh();
+    stopListening = host.hostEvents.on('scrolltobottom', () => list.more(), { threshold: 0 });
   }
 
   function openRow(row: ReminderRow): void {
@@ -113,5 +96,5 @@ export function createReminders(host: Host) {
     });
   }
 
-  return { state, open, openRow };
+  return { items, empty, ended, open, openRow };
 }
