@@ -76,7 +76,7 @@ describe('signing in on the socket', () => {
 });
 
 describe('sending and receiving', () => {
-  it('should deliver to the connected recipient at once and answer the sender with the stored message', async () => {
+  it('should deliver to the connected recipient at once and answer the sender once the message is stored', async () => {
     await start();
     const doctor = await connect('doc-token');
     const owner = await connect('owner-token');
@@ -89,18 +89,26 @@ describe('sending and receiving', () => {
       senderUserId: 'U20009',
       from: 'U20009',
     });
-    expect(reply).toMatchObject({
+    // The sender has what it sent; the answer adds the service's id and time.
+    expect(reply).toEqual({
+      re: expect.any(Number),
       ok: true,
-      message: {
-        targetId: DOCTOR,
-        senderUserId: OWNER,
-        messageDirection: 'SEND',
-        objectName: 'RC:TxtMsg',
-        clientMessageId: 'c-1',
-        content: { text: '医生您好[微笑]' },
-      },
+      messageId: expect.any(Number),
+      sentTime: expect.any(Number),
     });
-    const sent = reply.message as { messageId: number; sentTime: number };
+    const sent = reply as unknown as { messageId: number; sentTime: number };
+    const [own] = (await owner.request('history', { targetId: DOCTOR })).messages as Record<
+      string,
+      unknown
+    >[];
+    expect(own).toMatchObject({
+      messageId: sent.messageId,
+      targetId: DOCTOR,
+      senderUserId: OWNER,
+      messageDirection: 'SEND',
+      clientMessageId: 'c-1',
+      content: { text: '医生您好[微笑]' },
+    });
     await doctor.until(() => doctor.received.length === 1);
     expect(doctor.received[0]).toEqual({
       messageId: sent.messageId,
@@ -237,7 +245,7 @@ describe('delivery from the inbox', () => {
       owner.sendText(DOCTOR, 'once', 'same'),
     ]);
     const c = await owner.sendText(DOCTOR, 'once', 'same');
-    const ids = [a, b, c].map((r) => (r.message as { messageId: number }).messageId);
+    const ids = [a, b, c].map((r) => r.messageId);
     expect(new Set(ids).size).toBe(1);
     expect([a, b, c].filter((r) => r.duplicate === true)).toHaveLength(2);
     expect(await service.history(OWNER, DOCTOR)).toHaveLength(1);
@@ -280,7 +288,7 @@ describe('read status and conversations', () => {
     ]);
     expect(await list(owner)).toEqual([[DOCTOR, 1, DOCTOR]]);
 
-    const id = (first.message as { messageId: number }).messageId;
+    const id = first.messageId;
     expect(await doctor.request('read', { messageId: id })).toMatchObject({ ok: true });
     expect(await doctor.request('read', { messageId: id })).toMatchObject({ ok: true });
     expect((await list(doctor))[0]).toEqual([OWNER, 1, DOCTOR]);
