@@ -266,15 +266,20 @@ export class Connection {
   private settle(re: string | number | null, outcome: RequestOutcome): void {
     if ('body' in outcome) return this.reply(re, outcome.body);
     this.pendingReplies++;
-    void outcome.later
-      .then(
-        (body) => this.reply(re, body),
-        (err: unknown) => this.fail(re, err),
-      )
-      .then(() => {
-        this.pendingReplies--;
-        this.checkIdle();
-      });
+    const done = () => {
+      this.pendingReplies--;
+      this.checkIdle();
+    };
+    outcome.later.then(
+      (body) => {
+        this.reply(re, body);
+        done();
+      },
+      (err: unknown) => {
+        this.fail(re, err);
+        done();
+      },
+    );
   }
 
   private onAck(seq: unknown, re: string | number | null): void {
@@ -328,11 +333,12 @@ export class Connection {
 
   private push(batch: StoredMessage[]): void {
     const user = this.userId as string;
-    const messages: PushedMessage[] = batch.map((m, i) => ({
-      ...toWire(m, user),
-      seq: m.seq,
-      left: batch.length - 1 - i,
-    }));
+    const messages: PushedMessage[] = batch.map((m, i) => {
+      const pushed = toWire(m, user) as PushedMessage;
+      pushed.seq = m.seq;
+      pushed.left = batch.length - 1 - i;
+      return pushed;
+    });
     this.sentSeq = batch[batch.length - 1].seq;
     this.sendFrame({ push: 'messages', messages });
   }

@@ -109,6 +109,8 @@ function positiveInt(value: unknown, field: string, fallback: number, max: numbe
   return Math.min(n as number, max);
 }
 
+const unknownUser = (imId: string) => new MessagingError('unknown_user', `没有这个用户：${imId}`);
+
 function clientMessageId(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' || value.length === 0 || value.length > 100) {
@@ -166,7 +168,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   heartbeat?.unref();
 
   async function requireKnown(imId: string): Promise<void> {
-    if (!(await isKnownUser(imId))) throw new MessagingError('unknown_user', `没有这个用户：${imId}`);
+    if (!(await isKnownUser(imId))) throw unknownUser(imId);
   }
 
   // Pictures and voice handed over inline (the console) become files first.
@@ -253,13 +255,12 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     const objectName = requireObjectName(input.objectName);
     const cid = clientMessageId(input.clientMessageId);
     const known = isKnownUser(to);
-    const unknown = () => new MessagingError('unknown_user', `没有这个用户：${to}`);
     if (!inline && typeof known === 'boolean') {
-      if (!known) throw unknown();
+      if (!known) throw unknownUser(to);
       return { done: append(from, to, objectName, validateContent(objectName, input.content, limits), cid) };
     }
     return (async () => {
-      if (!(await known)) throw unknown();
+      if (!(await known)) throw unknownUser(to);
       // The store finds a resend by itself; looking first spares a picture sent inline a second file.
       if (cid !== null) {
         const first = await store.findByClientId(from, cid);

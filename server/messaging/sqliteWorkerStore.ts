@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Call, Outcome } from './sqliteWorker.ts';
-import type { AppendResult, MessageStore } from './types.ts';
+import type { AppendResult, MessageStore, StoredMessage } from './types.ts';
 
 export interface ClosableMessageStore extends MessageStore {
   /** Settles once the database is closed and the thread has ended. */
@@ -86,12 +86,23 @@ export async function createSqliteWorkerStore(file: string): Promise<ClosableMes
   const store = Object.fromEntries(
     METHODS.map((method) => [method, (...args: unknown[]) => call(method, args)]),
   ) as unknown as MessageStore;
-  store.append = async (message) => {
-    const r = (await call('append', [message])) as AppendResult | { stored: [number, number] };
-    if (!('stored' in r)) return r;
-    const [messageId, seq] = r.stored;
-    return { kind: 'stored', message: { ...message, messageId, seq, read: false } };
-  };
+  store.append = (message) =>
+    call('append', [message]).then((value) => {
+      const r = value as AppendResult | { stored: [number, number] };
+      if (!('stored' in r)) return r;
+      const stored: StoredMessage = {
+        messageId: r.stored[0],
+        senderUserId: message.senderUserId,
+        recipientId: message.recipientId,
+        objectName: message.objectName,
+        content: message.content,
+        sentTime: message.sentTime,
+        clientMessageId: message.clientMessageId,
+        seq: r.stored[1],
+        read: false,
+      };
+      return { kind: 'stored', message: stored };
+    });
   let closing: Promise<void> | undefined;
   return {
     ...store,
