@@ -144,6 +144,22 @@ describe('sending and receiving', () => {
     expect(await running?.service.conversations(DOCTOR)).toEqual([]);
   });
 
+  it('should store one sender’s messages in the order sent while the checks take their time', async () => {
+    // Lookups that answer out of order must not reorder the sends behind them.
+    const delays = [30, 0, 20, 5, 10, 0];
+    let call = 0;
+    await start({
+      isKnownUser: () =>
+        new Promise((resolve) => setTimeout(() => resolve(true), delays[call++ % delays.length])),
+    });
+    const owner = await connect('owner-token');
+    const texts = Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 条`);
+    const replies = await Promise.all(texts.map((t) => owner.sendText(DOCTOR, t)));
+    expect(replies.every((r) => r.ok)).toBe(true);
+    const stored = await running?.service.history(OWNER, DOCTOR);
+    expect(stored?.map((m) => m.content.text)).toEqual(texts);
+  });
+
   it('should refuse a recipient the service does not know', async () => {
     await start({ isKnownUser: (id) => id !== 'U404' });
     const doctor = await connect('doc-token');

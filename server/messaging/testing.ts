@@ -45,7 +45,6 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const files = options.filesDir ? undefined : tempDir();
   const db = new BetterSqlite3(options.dbFile ?? ':memory:');
   if (options.dbFile) db.pragma('journal_mode = WAL');
-  if (process.env.SYNC_NORMAL) db.pragma('synchronous = NORMAL');
   const tokens = options.tokens ?? {};
   const threaded = options.worker ? await createSqliteWorkerStore(options.dbFile ?? ':memory:') : undefined;
   const service = createMessagingService({
