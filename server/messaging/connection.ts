@@ -325,8 +325,9 @@ export class Connection {
         }
         return;
       case 'end':
+        // The reason travels in the frame: a close reason is capped at 123 bytes.
         this.sendFrame({ push: 'ended', reason: event.reason });
-        this.end(CloseCode.ended, event.reason.slice(0, 100));
+        this.end(CloseCode.ended, 'ended');
         return;
     }
   }

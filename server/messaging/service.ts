@@ -7,7 +7,7 @@ import { CloseCode, Connection, type ConnectionHost, type RequestOutcome } from 
 import { DEFAULT_LIMITS, isRecord, requireObjectName, validateContent, type Limits } from './content.ts';
 import { MessagingError, publicError } from './errors.ts';
 import { createLocalFanout } from './fanout.ts';
-import { requireImId } from './ids.ts';
+import { isImId, requireImId } from './ids.ts';
 import { createMediaFiles, decodeDataUrl, tooLarge, type MediaFiles } from './media.ts';
 import type { Content, Fanout, MessageStore, ObjectName, StoredMessage } from './types.ts';
 import { toConsole, toWire, toWireConversation, type ConsoleMessage, type WireConversation } from './wire.ts';
@@ -314,7 +314,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     deliveredFlushMs: options.deliveredFlushMs ?? 200,
     async authenticate(token) {
       const userId = await options.resolveToken(token);
-      return userId !== undefined && /^[DUY][0-9]{1,18}$/.test(userId) ? userId : undefined;
+      return isImId(userId) ? userId : undefined;
     },
     subscribe(conn) {
       return fanout.subscribe(conn.userId as string, (event) => conn.onEvent(event));

@@ -348,9 +348,10 @@ describe('ending connections', () => {
   it('should end a user’s connections when told, and deliver later messages on the next connection', async () => {
     const { service } = await start();
     const doctor = await connect('doc-token');
-    await service.disconnectUser(DOCTOR, 'signed out');
+    const reason = '您的账号已在另一台设备上登录，如非本人操作请及时修改密码'.repeat(2);
+    await service.disconnectUser(DOCTOR, reason);
     expect(await doctor.closed).toBe(4002);
-    expect(doctor.pushes).toContainEqual({ push: 'ended', reason: 'signed out' });
+    expect(doctor.pushes).toContainEqual({ push: 'ended', reason });
     await service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text: 'while away' });
     const again = await connect('doc-token');
     await again.until(() => again.received.length === 1);
