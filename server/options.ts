@@ -11,6 +11,12 @@ export type MessageServerLike = Pick<
   'register' | 'connections' | 'kickAccount' | 'endAccount' | 'close'
 >;
 
+/** What the platform's handlers ask of the messaging service: ending a user's connections, sending as someone. */
+export interface MessagingLike {
+  disconnectUser(userId: string, reason?: string, options?: { before?: number }): Promise<void>;
+  sendAs(from: unknown, to: unknown, objectName: unknown, content: unknown): Promise<unknown>;
+}
+
 export type PresenceAuthorizer = (req: IncomingMessage, userID: string | undefined) => Promise<boolean>;
 
 /** What the platform hands a message server it makes: the identity check and the session binding of its tokens. */
@@ -65,6 +71,8 @@ export interface PlatformOptions {
   clientServerOrigins?: string[];
   /** The message server, or a factory that receives the presence hooks bound to this platform's data. */
   messageServer?: MessageServerLike | ((hooks: PresenceHooks) => MessageServerLike);
+  /** The messaging service (on by default; false leaves it out). */
+  messaging?: boolean;
   /** The server classes the envelope reaches; the platform's own by default. */
   classes?: ReadonlyMap<string, RpcClass>;
   /** Fastify's logger setting. */

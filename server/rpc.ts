@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { mayCall, SESSION_EXPIRED, type Access, type SessionUser } from './auth.ts';
-import type { MessageServerLike, Settings } from './options.ts';
+import type { MessageServerLike, MessagingLike, Settings } from './options.ts';
 import { ParamError } from './params.ts';
 import type { Store } from './store.ts';
 
@@ -45,6 +45,7 @@ export interface RpcContext {
   endSession(): Promise<void>;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  messaging?: MessagingLike;
   log: FastifyBaseLogger;
 }
 

@@ -17,6 +17,7 @@ export const LoginpwdBLL: RpcClass = {
       const userId = ctx.session!.userId;
       await ctx.endSession();
       ctx.messageServer?.endAccount(DOCTOR_IM_PREFIX + userId);
+      await ctx.messaging?.disconnectUser(`D${userId}`, '已退出登录', { before: Date.now() });
       return ok([]);
     },
   }),

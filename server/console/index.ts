@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageServerLike, Settings } from '../options.ts';
+import type { MessagingService } from '../messaging/index.ts';
 import { consoleReachable, fromAllowedOrigin } from '../security.ts';
 import type { SignIn } from '../signin.ts';
 import type { Store } from '../store.ts';
@@ -11,6 +12,7 @@ export interface ConsoleDeps {
   store: Store;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  messaging?: MessagingService;
   signIn: SignIn;
 }
 
@@ -18,7 +20,11 @@ export interface ConsoleDeps {
 export type ConsoleFeature = (api: FastifyInstance, deps: ConsoleDeps) => void;
 
 // New features (playing a pet owner, the SMS outbox…) join this list and the page.
-const features: ConsoleFeature[] = [registerPresence, registerSecondDevice];
+const features: ConsoleFeature[] = [
+  registerPresence,
+  registerSecondDevice,
+  (api, deps) => deps.messaging?.consoleRoutes(api),
+];
 
 const POLICY = [
   "default-src 'none'",

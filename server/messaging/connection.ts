@@ -325,6 +325,7 @@ export class Connection {
         }
         return;
       case 'end':
+        if (event.before !== undefined && this.since >= event.before) return;
         // The reason travels in the frame: a close reason is capped at 123 bytes.
         this.sendFrame({ push: 'ended', reason: event.reason });
         this.end(CloseCode.ended, 'ended');

@@ -93,7 +93,7 @@ export interface MessagingService {
   markRead(userId: string, messageId: unknown): Promise<void>;
   clearUnread(userId: string, peerId: unknown): Promise<number>;
   /** Ends the user's connections wherever they are (sign-out, kick-out). */
-  disconnectUser(userId: string, reason?: string): Promise<void>;
+  disconnectUser(userId: string, reason?: string, options?: { before?: number }): Promise<void>;
   /** Who is connected to this process. */
   connections(): ConnectionInfo[];
   /** Finishes requests in hand, saves delivery cursors, ends sockets. */
@@ -514,8 +514,12 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     markRead,
     clearUnread,
 
-    async disconnectUser(userId, reason = 'ended') {
-      await fanout.publish(userId, { type: 'end', reason });
+    async disconnectUser(userId, reason = 'ended', options = {}) {
+      await fanout.publish(userId, {
+        type: 'end',
+        reason,
+        ...(options.before === undefined ? {} : { before: options.before }),
+      });
     },
 
     connections() {
