@@ -89,7 +89,10 @@ export class Sessions {
   async endAccount(userId: number, keep?: string, q: Queries = this.store): Promise<number> {
     const ending = (row: SessionRow) => row.userId === userId && row.session !== keep;
     this.forget(ending);
-    const { changes } = await q.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [userId, keep ?? '']);
+    const { changes } = await q.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [
+      userId,
+      keep ?? '',
+    ]);
     // A read that raced the delete may have put one back.
     this.forget(ending);
     return changes;
