@@ -26,7 +26,7 @@ const YEARS = /^[1-9]\d?$/;
 export const refused = (text: string): RpcReply => fail(Codes.refused, text);
 
 /** The account of a number, a doctor's or an owner's. */
-export async function accountOf(q: Queries, phone: string): Promise<{ id: number } | undefined> {
+async function accountOf(q: Queries, phone: string): Promise<{ id: number } | undefined> {
   return q.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [phone]);
 }
 
