@@ -193,6 +193,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
             if (session) await sessions.end(session.session);
             reply.clearCookie(SESSION_COOKIE, { path: '/' });
           },
+          endAccountSessions: (userId, keep, q) => sessions.endAccount(userId, keep, q),
         });
         return reply.send(result);
       }),

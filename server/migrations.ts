@@ -102,4 +102,45 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_by_user ON sessions(user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'SMS codes, doctor profiles under review, feedback',
+    sql: `
+      -- The SMS outbox: every code sent, as the console shows it. A code is live while ended_at is
+      -- null and expires_at lies ahead; it ends when used, when wrong too often, or when a newer one
+      -- for the same number and purpose is sent.
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset', 'change')),
+        code TEXT NOT NULL,
+        sent_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0,
+        ended_at BIGINT
+      );
+      CREATE INDEX sms_codes_by_phone ON sms_codes(phone, sent_at);
+
+      -- What a registered doctor submitted for review; approved_at is set when the console approves it.
+      CREATE TABLE doctor_profiles (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        photo TEXT NOT NULL,
+        name TEXT NOT NULL,
+        hospital_name TEXT NOT NULL,
+        years INTEGER NOT NULL,
+        position TEXT NOT NULL,
+        resume TEXT NOT NULL,
+        submitted_at BIGINT NOT NULL,
+        approved_at BIGINT
+      );
+
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_type TEXT NOT NULL,
+        note TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+    `,
+  },
 ];

@@ -40,6 +40,18 @@ export interface PasswordCheckLimit {
   queue: number;
 }
 
+/** The SMS verification codes (nothing is really sent: the outbox is a table, shown on the console). */
+export interface SmsSettings {
+  /** How long a code is valid; ten minutes at most. */
+  codeTtlMs: number;
+  /** One code per number within this time. */
+  resendMs: number;
+  /** Wrong entries that end a code. */
+  maxFailures: number;
+  /** Where each message of the outbox is written as well (the start's output by default). */
+  log: (line: string) => void;
+}
+
 /** Who reaches the console: nobody, loopback peers by a loopback name, or anyone. */
 export type ConsoleAccess = 'off' | 'loopback' | 'network';
 
@@ -55,6 +67,7 @@ export interface PlatformOptions {
   signInLimit?: Partial<SignInLimit>;
   passwordChecks?: Partial<PasswordCheckLimit>;
   sessions?: Partial<SessionLifetime>;
+  sms?: Partial<SmsSettings>;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** Time allowed for receiving a whole request, in milliseconds (a held long poll is not receiving). */
@@ -89,6 +102,7 @@ export interface Settings {
   signInLimit: SignInLimit;
   passwordChecks: PasswordCheckLimit;
   sessions: SessionLifetime;
+  sms: SmsSettings;
   bodyLimit: number;
   requestTimeoutMs: number;
   seed: boolean;
@@ -142,6 +156,18 @@ export function resolveSettings(options: PlatformOptions): Settings {
   const sessions = { idleMs: 24 * 60 * MINUTE, maxAgeMs: 7 * 24 * 60 * MINUTE, ...options.sessions };
   positive('sessions.idleMs', sessions.idleMs);
   positive('sessions.maxAgeMs', sessions.maxAgeMs);
+  const sms: SmsSettings = {
+    codeTtlMs: 10 * MINUTE,
+    resendMs: MINUTE,
+    maxFailures: 5,
+    log: (line) => console.log(line),
+    ...options.sms,
+  };
+  positive('sms.codeTtlMs', sms.codeTtlMs);
+  if (sms.codeTtlMs > 10 * MINUTE) throw new Error('PlatformOptions: sms.codeTtlMs is ten minutes at most');
+  positive('sms.resendMs', sms.resendMs);
+  if (!Number.isInteger(sms.maxFailures) || sms.maxFailures < 1)
+    throw new Error('PlatformOptions: sms.maxFailures must be a whole number ≥ 1');
   const consoleAccess: ConsoleAccess =
     options.console === undefined || options.console === true
       ? 'loopback'
@@ -162,6 +188,7 @@ export function resolveSettings(options: PlatformOptions): Settings {
     },
     passwordChecks: checks,
     sessions,
+    sms,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs ?? 60_000),
     seed: options.seed ?? true,

@@ -1,6 +1,7 @@
 import { formatDateTime } from './format.ts';
 import { imageDirs, writePlaceholder, type Silhouette } from './images.ts';
 import { hashPassword } from './passwords.ts';
+import { seedAccounts } from './seed/accounts.ts';
 import type { Queries, SqlValue, Store } from './store.ts';
 
 /** The demo doctors, for the start banner and the tests. */
@@ -307,6 +308,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<boolean>
       ]);
     }
 
+    await seedAccounts(q, options);
     await q.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [String(options.now)]);
   });
 

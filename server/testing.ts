@@ -18,6 +18,8 @@ export function formBody(record: unknown): string {
 
 export interface FakeMessageServer extends MessageServerLike {
   kicks: string[];
+  /** The session each kick left alone (`options.except`), in the order of `kicks`. */
+  spared: (string | undefined)[];
   /** Accounts whose connections were ended without a message (sign-out). */
   ended: string[];
   entries: PresenceEntry[];
@@ -26,12 +28,14 @@ export interface FakeMessageServer extends MessageServerLike {
 export function fakeMessageServer(): FakeMessageServer {
   const server: FakeMessageServer = {
     kicks: [],
+    spared: [],
     ended: [],
     entries: [],
     async register() {},
     connections: () => server.entries,
-    kickAccount(userID) {
+    kickAccount(userID, options) {
       server.kicks.push(userID);
+      server.spared.push(options?.except);
       return server.entries.filter((e) => e.endpoint === 'Single' && e.userID === userID).length;
     },
     endAccount(userID) {
@@ -59,6 +63,8 @@ export async function testPlatform(options: Partial<PlatformOptions> = {}): Prom
     scryptCost: 10,
     now: () => now,
     ...options,
+    // The outbox's lines stay out of the test output unless a test listens.
+    sms: { log: () => {}, ...options.sms },
   });
   return {
     ...platform,

@@ -4,6 +4,7 @@ import type { MessagingService } from '../messaging/index.ts';
 import { consoleReachable, fromAllowedOrigin } from '../security.ts';
 import type { SignIn } from '../signin.ts';
 import type { Store } from '../store.ts';
+import { registerAccounts } from './accounts.ts';
 import { consolePage, consoleScript } from './page.ts';
 import { registerPresence } from './presence.ts';
 import { registerSecondDevice } from './secondDevice.ts';
@@ -23,6 +24,7 @@ export type ConsoleFeature = (api: FastifyInstance, deps: ConsoleDeps) => void;
 const features: ConsoleFeature[] = [
   registerPresence,
   registerSecondDevice,
+  registerAccounts,
   (api, deps) => deps.messaging?.consoleRoutes(api),
 ];
 
