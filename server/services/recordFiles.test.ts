@@ -45,7 +45,7 @@ describe('the record-file server under /files/', () => {
     writeFileSync(join(root, 'a', 'b', 'c', 'd', 'deep.jpg'), SECRET);
     writeFileSync(join(root, 'a', 'b', 'c', 'ok.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     symlinkSync(join(p.dataDir, 'secret.jpg'), join(root, 'escape.jpg'));
-    mkdirSync(join(root, 'lab'));
+    mkdirSync(join(root, 'lab'), { recursive: true });
     photo = 'lab/70001-1-1-0123456789abcdef.jpg';
     writeFileSync(
       join(root, photo),
