@@ -1,9 +1,15 @@
 import type { RpcClass } from '../rpc.ts';
+import { BingLiBLL } from './BingLiBLL.ts';
+import { GuaHaoADD } from './GuaHaoADD.ts';
 import { JiuZhenDataBLL } from './JiuZhenDataBLL.ts';
 import { LoginpwdBLL } from './LoginpwdBLL.ts';
+import { PetBLL } from './PetBLL.ts';
 
 /** Every server class the envelope reaches, by its name on the wire. Add a new class file here. */
 export const serverClasses: ReadonlyMap<string, RpcClass> = new Map<string, RpcClass>([
+  ['BingLiBLL', BingLiBLL],
+  ['GuaHaoADD', GuaHaoADD],
   ['JiuZhenDataBLL', JiuZhenDataBLL],
   ['LoginpwdBLL', LoginpwdBLL],
+  ['PetBLL', PetBLL],
 ]);

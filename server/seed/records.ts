@@ -99,7 +99,8 @@ const RECORDS: SeedRecord[] = [
     hospital: 2,
     numbered: true,
     visit: [200, 15, 0],
-    updated: [199, 9, 30],
+    // The antibody result came long after the visit.
+    updated: [1, 11, 20],
     condition: '疫苗接种前体检。',
     diagnosis: '健康',
     examination: '体温38.5℃，体重31.2kg，心肺听诊未见异常。',
@@ -224,7 +225,7 @@ const RECORDS: SeedRecord[] = [
     hospital: 3,
     numbered: false,
     visit: [2, 15, 0],
-    updated: [0, 8, 30],
+    updated: [1, 18, 30],
     condition: '外院转诊，资料整理中。',
     diagnosis: null,
     examination: null,
