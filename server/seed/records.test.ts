@@ -1,6 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app.ts';
 import { DEMO_DOCTORS } from '../seed.ts';
 import { recordFileDir } from '../services/recordFiles.ts';
 import { testPlatform, type TestPlatform } from '../testing.ts';
@@ -33,5 +34,20 @@ describe('the demo medical records', () => {
       expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     }
     expect(new Set(photos.map((x) => x.path)).size).toBe(photos.length);
+  });
+
+  it('should replace the photos of an earlier seed when seeding again, and keep files it did not draw', async () => {
+    const folder = join(recordFileDir(p.dataDir), 'lab');
+    writeFileSync(join(folder, 'scan.jpg'), 'kept');
+    // A reset: a new database over the same data folder.
+    const again = await buildApp({ dbFile: ':memory:', dataDir: p.dataDir, scryptCost: 10 });
+    try {
+      const paths = (await again.store.all<{ path: string }>('SELECT path FROM record_lab_photos')).map((r) =>
+        r.path.slice('lab/'.length),
+      );
+      expect(readdirSync(folder).sort()).toEqual([...paths, 'scan.jpg'].sort());
+    } finally {
+      await again.close();
+    }
   });
 });

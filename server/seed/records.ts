@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatDateTime } from '../format.ts';
 import { recordFileDir } from '../services/recordFiles.ts';
@@ -436,9 +436,21 @@ const RECORDS: SeedRecord[] = [
   },
 ];
 
-/** Where the demo records' lab photos live: "lab/" in the record-file folder, under names nobody can guess. */
+const PHOTO_FOLDER = 'lab';
+const PHOTO_NAME = /^\d+-\d+-\d+-[0-9a-f]{16}\.jpg$/;
+
+/** Where a demo lab photo lives: "lab/" in the record-file folder, under a name nobody can guess. */
 function photoPath(recordId: number, testSeq: number, seq: number): string {
-  return `lab/${recordId}-${testSeq}-${seq}-${randomBytes(8).toString('hex')}.jpg`;
+  return `${PHOTO_FOLDER}/${recordId}-${testSeq}-${seq}-${randomBytes(8).toString('hex')}.jpg`;
+}
+
+/** Draws the photos, after removing those of an earlier seed (a reset database), which no record names any more. */
+async function writePhotos(root: string, photos: { path: string; spec: LabPhotoSpec }[]): Promise<void> {
+  const folder = join(root, PHOTO_FOLDER);
+  mkdirSync(folder, { recursive: true });
+  for (const name of readdirSync(folder)) if (PHOTO_NAME.test(name)) rmSync(join(folder, name));
+  const pictures = await Promise.all(photos.map((p, i) => labPhotoJpeg(p.spec, String(i))));
+  for (const [i, { path }] of photos.entries()) writeFileSync(join(root, ...path.split('/')), pictures[i]);
 }
 
 export interface SeedRecordsOptions {
@@ -514,13 +526,5 @@ export async function seedRecords(q: Queries, options: SeedRecordsOptions): Prom
     }
   }
 
-  if (options.dataDir) {
-    const root = recordFileDir(options.dataDir);
-    const pictures = await Promise.all(photos.map((p, i) => labPhotoJpeg(p.spec, String(i))));
-    for (const [i, { path }] of photos.entries()) {
-      const file = join(root, ...path.split('/'));
-      mkdirSync(join(file, '..'), { recursive: true });
-      writeFileSync(file, pictures[i]);
-    }
-  }
+  if (options.dataDir) await writePhotos(recordFileDir(options.dataDir), photos);
 }
