@@ -29,6 +29,7 @@ import {
 } from './rpc.ts';
 import { fromAllowedOrigin, securityHeaders } from './security.ts';
 import { seed } from './seed.ts';
+import { registerServices } from './services/index.ts';
 import { SESSION_COOKIE, Sessions } from './sessions.ts';
 import { createSignIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
 import { sqliteStore, type Store } from './store.ts';
@@ -226,6 +227,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     servePictures(app, '/images/', dirs.images);
     servePictures(app, '/Images/yss/', dirs.posts);
   }
+  await registerServices(app, { store, sessions, settings });
 
   if (messaging) {
     await messaging.register(app);

@@ -143,4 +143,50 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 5,
+    name: 'medical records of pets with their lab tests and photos',
+    sql: `
+      -- One record per registration (its id is the registration id the client calls GuaHaoId). The
+      -- hospital is kept as it was named at the visit: records also come from hospitals off the platform.
+      CREATE TABLE medical_records (
+        id INTEGER PRIMARY KEY,
+        pet_id INTEGER NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+        hospital_name TEXT NOT NULL,
+        hospital_address TEXT NOT NULL DEFAULT '',
+        -- NULL until the hospital has given the visit its number.
+        visit_number TEXT,
+        -- Local times as "YYYY-MM-DD HH:MM", so that text order is time order.
+        visit_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        basic_condition TEXT NOT NULL DEFAULT '',
+        diagnosis TEXT,
+        examination TEXT,
+        prescription TEXT,
+        advice TEXT,
+        -- Entries joined by "@".
+        complaint TEXT,
+        differential TEXT
+      );
+      CREATE INDEX medical_records_by_pet ON medical_records(pet_id);
+
+      CREATE TABLE record_lab_tests (
+        record_id INTEGER NOT NULL REFERENCES medical_records(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        test_name TEXT NOT NULL,
+        test_result TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (record_id, seq)
+      );
+
+      -- path: the photo's place in the record-file folder, "/"-separated.
+      CREATE TABLE record_lab_photos (
+        record_id INTEGER NOT NULL,
+        test_seq INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (record_id, test_seq, seq),
+        FOREIGN KEY (record_id, test_seq) REFERENCES record_lab_tests(record_id, seq) ON DELETE CASCADE
+      );
+    `,
+  },
 ];
