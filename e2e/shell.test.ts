@@ -82,8 +82,8 @@ describe('main window', () => {
     await rows(page, 'pet').first().waitFor();
     assert.equal(await rows(page, 'pet').count(), 5);
     await header.getByText('已就诊').click();
-    await rows(page, 'pet2').first().waitFor();
-    assert.match(await rows(page, 'pet2').first().innerText(), /确诊信息：/);
+    // A row is in the page before its frame is shown: wait for its text, not just the row.
+    await rows(page, 'pet2').first().getByText('确诊信息：').waitFor();
     assert.equal(await frame(page, 'pet').isVisible(), false);
     await tab(page, '接诊');
     await tab(page, '患者');
