@@ -2,6 +2,7 @@ import { formatDateTime } from './format.ts';
 import { imageDirs, writePlaceholder, type Silhouette } from './images.ts';
 import { hashPassword } from './passwords.ts';
 import type { Queries, SqlValue, Store } from './store.ts';
+import { seedPosts } from './seed/posts.ts';
 
 /** The demo doctors, for the start banner and the tests. */
 export const DEMO_DOCTORS = [
@@ -307,6 +308,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<boolean>
       ]);
     }
 
+    await seedPosts(q, { now: options.now, dataDir: options.dataDir });
     await q.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [String(options.now)]);
   });
 
