@@ -13,6 +13,7 @@ import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { migrate, openDatabase, prepareDataDir } from './db.ts';
 import { imageDirs, servePictures } from './images.ts';
+import { registerPostRoutes } from './posts/routes.ts';
 import { resolveSettings, type MessageServerLike, type PlatformOptions, type Settings } from './options.ts';
 import {
   Codes,
@@ -209,8 +210,11 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   if (settings.dataDir) {
     const dirs = imageDirs(settings.dataDir);
     servePictures(app, '/images/', dirs.images);
+    // The post detail asks for the author's photo under /Images/: the same folder.
+    servePictures(app, '/Images/', dirs.images);
     servePictures(app, '/Images/yss/', dirs.posts);
   }
+  await registerPostRoutes(app, { store, sessions, settings });
 
   if (settings.console !== 'off') await registerConsole(app, { store, settings, messageServer, signIn });
   if (messageServer) await messageServer.register(app);
