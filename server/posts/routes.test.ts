@@ -5,7 +5,7 @@ import type { PostDetail } from '../classes/DocSayBLL.ts';
 import { imageDirs } from '../images.ts';
 import { FORM, signInCookie, testPlatform, type TestPlatform } from '../testing.ts';
 import type { ChapterRecord, FeedRow } from './model.ts';
-import { jpeg, LI, obj, PNG, postMultipart, upload, ZHANG, type MultipartInput } from './testing.ts';
+import { jpeg, LI, obj, PNG, postMultipart, ZHANG, type MultipartInput } from './testing.ts';
 
 const UPLOAD = '/api/Upload';
 const UP_IMG = '/api/UpImg';
