@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeForm } from '../../src/core/utility/rest.ts';
 import type { PostDetail } from '../classes/DocSayBLL.ts';
 import { imageDirs } from '../images.ts';
+import { SEED_ANALYSES } from '../seed/posts.ts';
 import { FORM, signInCookie, testPlatform, type TestPlatform } from '../testing.ts';
 import type { ChapterRecord, FeedRow } from './model.ts';
 import { jpeg, LI, obj, PNG, postMultipart, ZHANG, type MultipartInput } from './testing.ts';
@@ -12,6 +13,7 @@ const UP_IMG = '/api/UpImg';
 const SECTION_PICTURES = '/api/DocSayConditionAnalytical/Imgage';
 const BODY = '/api/DocSayConditionAnalytical/BathAddSayConditionAnalytical';
 const MB = 1024 * 1024;
+const FIRST_LOG = SEED_ANALYSES.length + 1;
 
 let p: TestPlatform;
 let li: string;
@@ -124,7 +126,7 @@ describe('POST /api/Upload', () => {
     const base = await p.app.listen({ port: 0, host: '127.0.0.1' });
     const send = (bytes: Buffer) => {
       const form = new FormData();
-      form.append('pic', new Blob([bytes], { type: 'image/jpeg' }), 'big.jpg');
+      form.append('pic', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'big.jpg');
       return fetch(base + UPLOAD, { method: 'POST', body: form, headers: { cookie: li } });
     };
     const big = await send(Buffer.concat([jpeg('big'), Buffer.alloc(20 * MB)]));
@@ -279,59 +281,33 @@ describe('the section pictures and the section tree', () => {
     expect(tree[29].Children.map((q) => q.Msg)).toEqual(Father[29].Children.map((q) => q.Msg));
   });
 
-  it.each([
-    [
-      'another doctor’s post',
-      async () => ({ SayId: 1, cookie: await signInCookie(p.app, ZHANG.phone) }),
-      '只能修改',
-    ],
-    ['a post that is not there', async () => ({ SayId: 9999 }), '不存在'],
-    ['a log entry', async () => ({ SayId: 14 }), '不存在'],
-    [
-      'a picture the doctor did not upload',
-      async () => ({ SayId: 1, ImgPath: 'log_1_1.svg' }),
-      '不是您上传的图片',
-    ],
-    ['a path out of the folder', async () => ({ SayId: 1, ImgPath: '../platform.db' }), '不是您上传的图片'],
-    ['no body', async () => ({ SayId: 1, Father: [] }), '正文不能为空'],
+  interface BodyCase {
+    SayId: number;
+    /** Saved by the doctor bound to no hospital, who has no posts. */
+    asZhang?: boolean;
+    ImgPath?: string;
+    Father?: unknown[];
+  }
+  const cases: [string, BodyCase, string][] = [
+    ['another doctor’s post', { SayId: 1, asZhang: true }, '只能修改'],
+    ['a post that is not there', { SayId: 9999 }, '不存在'],
+    ['a log entry', { SayId: FIRST_LOG }, '不存在'],
+    ['a picture the doctor did not upload', { SayId: 1, ImgPath: 'log_1_1.svg' }, '不是您上传的图片'],
+    ['a path out of the folder', { SayId: 1, ImgPath: '../platform.db' }, '不是您上传的图片'],
+    ['no body', { SayId: 1, Father: [] }, '正文不能为空'],
     [
       'more paragraphs than a body may have',
-      async () => ({
-        SayId: 1,
-        Father: [{ Title: 'x', Children: Array.from({ length: 501 }, () => ({ Msg: 'y' })) }],
-      }),
+      { SayId: 1, Father: [{ Title: 'x', Children: Array.from({ length: 501 }, () => ({ Msg: 'y' })) }] },
       '正文过长',
     ],
-    [
-      'a deeper tree',
-      async () => ({ SayId: 1, Father: [{ Title: 'x', Children: [{ Msg: { deeper: 'y' } }] }] }),
-      '',
-    ],
-  ])('should refuse %s and leave the body as it was', async (_case, make, message) => {
-    const setup = await make();
-    const cookie = 'cookie' in setup ? setup.cookie : li;
+    ['a deeper tree', { SayId: 1, Father: [{ Title: 'x', Children: [{ Msg: { deeper: 'y' } }] }] }, ''],
+  ];
+  it.each(cases)('should refuse %s and leave the body as it was', async (_case, c, message) => {
+    const cookie = c.asZhang ? await signInCookie(p.app, ZHANG.phone) : li;
     const before = (await detail(1)).Children;
-    const Father =
-      'Father' in setup
-        ? setup.Father
-        : [
-            {
-              Title: '标题',
-              Msg: '',
-              Level: 1,
-              SayId: 0,
-              Children: [
-                {
-                  Title: '',
-                  Msg: '正文',
-                  Level: 2,
-                  SayId: 0,
-                  ImgPath: 'ImgPath' in setup ? setup.ImgPath : '',
-                },
-              ],
-            },
-          ];
-    const { status, reply } = await saveBody({ Father, SayId: setup.SayId }, cookie);
+    const paragraph = { Title: '', Msg: '正文', Level: 2, SayId: 0, ImgPath: c.ImgPath ?? '' };
+    const Father = c.Father ?? [{ Title: '标题', Msg: '', Level: 1, SayId: 0, Children: [paragraph] }];
+    const { status, reply } = await saveBody({ Father, SayId: c.SayId }, cookie);
     expect(status).toBe(200);
     expect(reply.Code).toBe(0);
     expect(reply.Message).toContain(message);

@@ -57,7 +57,7 @@ export async function multipartBody(input: MultipartInput): Promise<{ body: Buff
       name: fileName = 'image.png',
       type = 'image/png',
     } = Buffer.isBuffer(file) ? { bytes: file } : file;
-    form.append(name, new Blob([bytes], { type }), fileName);
+    form.append(name, new Blob([new Uint8Array(bytes)], { type }), fileName);
   }
   const request = new Request('http://localhost/', { method: 'POST', body: form });
   return {
