@@ -4,6 +4,7 @@ import { consoleReachable, fromAllowedOrigin } from '../security.ts';
 import type { SignIn } from '../signin.ts';
 import type { Store } from '../store.ts';
 import { consolePage, consoleScript } from './page.ts';
+import { registerPosts } from './posts.ts';
 import { registerPresence } from './presence.ts';
 import { registerSecondDevice } from './secondDevice.ts';
 
@@ -18,7 +19,7 @@ export interface ConsoleDeps {
 export type ConsoleFeature = (api: FastifyInstance, deps: ConsoleDeps) => void;
 
 // New features (playing a pet owner, the SMS outbox…) join this list and the page.
-const features: ConsoleFeature[] = [registerPresence, registerSecondDevice];
+const features: ConsoleFeature[] = [registerPresence, registerSecondDevice, registerPosts];
 
 const POLICY = [
   "default-src 'none'",
