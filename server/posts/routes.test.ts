@@ -83,7 +83,7 @@ describe('POST /api/Upload', () => {
       '只能上传',
     ],
     ['a picture under another name', { photo: PNG }, '没有收到图片'],
-    ['two pictures', { pic: PNG, pic2: PNG }, ''],
+    ['two pictures', { pic: PNG, pic2: PNG }, '一次上传的图片太多'],
     [
       'a picture over the size limit',
       { pic: Buffer.concat([PNG, Buffer.alloc(6 * MB)]) },
@@ -207,6 +207,11 @@ describe('the section pictures and the section tree', () => {
     ['a gap in the names', { file0: PNG, file2: PNG }, 0],
     ['a name of its own', { cover: PNG }, 0],
     ['no picture', {}, 0],
+    [
+      'more pictures than one upload may hold',
+      Object.fromEntries(Array.from({ length: 51 }, (_, k) => [`file${k}`, PNG])),
+      0,
+    ],
   ])('should refuse %s and keep none of them', async (_case, parts, code) => {
     const before = files('posts');
     const { reply } = await pictures(parts);

@@ -69,7 +69,7 @@ function errorMessage(err: FastifyError, settings: Settings): string {
     case 'FST_REQ_FILE_TOO_LARGE':
       return tooLarge(settings);
     case 'FST_FILES_LIMIT':
-      return `图片太多（一次最多 ${MAX_SECTION_PICTURES} 张）`;
+      return '一次上传的图片太多';
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return `${MALFORMED}：不支持的内容类型`;
