@@ -15,6 +15,7 @@ import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { migrate, openDatabase, prepareDataDir } from './db.ts';
 import { imageDirs, servePictures } from './images.ts';
+import { registerPostRoutes } from './posts/routes.ts';
 import { resolveSettings, type MessageServerLike, type PlatformOptions, type Settings } from './options.ts';
 import {
   Codes,
@@ -115,6 +116,12 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
   const { messaging, messageStore } = await startMessaging(db, store, settings, options);
+  // Comment notices from the console's owners reach the doctor as chat messages.
+  if (messaging && !settings.notifyDoctor) {
+    settings.notifyDoctor = async (n) => {
+      await messaging.sendAs(n.from, n.to, 'RC:TxtMsg', { text: n.text });
+    };
+  }
   const signIn = createSignIn({ store, sessions, settings, messageServer, messaging });
 
   securityHeaders(app, settings);
@@ -225,9 +232,12 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   if (settings.dataDir) {
     const dirs = imageDirs(settings.dataDir);
     servePictures(app, '/images/', dirs.images);
+    // The post detail asks for the author's photo under /Images/: the same folder.
+    servePictures(app, '/Images/', dirs.images);
     servePictures(app, '/Images/yss/', dirs.posts);
   }
   await registerServices(app, { store, sessions, settings });
+  await registerPostRoutes(app, { store, sessions, settings });
 
   if (messaging) {
     await messaging.register(app);

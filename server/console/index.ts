@@ -6,6 +6,7 @@ import type { SignIn } from '../signin.ts';
 import type { Store } from '../store.ts';
 import { registerAccounts } from './accounts.ts';
 import { consolePage, consoleScript } from './page.ts';
+import { registerPosts } from './posts.ts';
 import { registerPresence } from './presence.ts';
 import { registerSecondDevice } from './secondDevice.ts';
 
@@ -25,6 +26,7 @@ const features: ConsoleFeature[] = [
   registerPresence,
   registerSecondDevice,
   registerAccounts,
+  registerPosts,
   (api, deps) => deps.messaging?.consoleRoutes(api),
 ];
 
