@@ -16,6 +16,7 @@ const screens = {
   gr_blxq: () => import('./screens/patients/gr_blxq.vue'),
   message_list: () => import('./screens/im/message_list.vue'),
   chat_private_win: () => import('./screens/im/chat_private_win.vue'),
+  chat_private_frm: () => import('./screens/im/chat_private_frm.vue'),
   me: () => import('./screens/me/me.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
 };
