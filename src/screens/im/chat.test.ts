@@ -200,12 +200,15 @@ describe('chat frame', () => {
       .map((n) =>
         n.nodeType === 3
           ? n.textContent!
-          : [(n as HTMLImageElement).getAttribute('alt')!, (n as HTMLImageElement).getAttribute('src')!],
+          : [(n as Element).getAttribute('aria-label')!, (n as Element).getAttribute('data-emotion')!],
       );
-    expect(nodes).toEqual(
-      expected.map((e) => (typeof e === 'string' ? e : [e[0], `IM/images/emotion/${e[1]}.png`])),
-    );
+    expect(nodes).toEqual(expected);
     expect(screen.wrapper.find('b').exists()).toBe(false);
+    // Each emotion's picture is the folder's file of its name.
+    const vars = (screen.wrapper.find('.chat').element as HTMLElement).style;
+    expect(vars.getPropertyValue('--emo-Expression_9')).toBe(
+      `url("${new URL('IM/images/emotion/Expression_9.png', document.baseURI).href}")`,
+    );
   });
 
   it('keeps codes as typed while the emotion table is missing, and draws them once it comes', async () => {
@@ -213,7 +216,7 @@ describe('chat frame', () => {
     await fake.sendAppEvent('getNewMessages', { message: m.text('[微笑]') });
     expect(screen.wrapper.find('.bubble.text').text()).toBe('[微笑]');
     await fake.respond('emotion.json', JSON.stringify(TABLE));
-    expect(screen.wrapper.find('img.emotion').attributes('width')).toBe('24');
+    expect(screen.wrapper.find('.emotion').attributes('aria-label')).toBe('[微笑]');
   });
 
   it('puts the doctor on the right with the own picture, or no_doc.png, and the owner on the left', async () => {
@@ -221,24 +224,23 @@ describe('chat frame', () => {
       ['doc.jpg', 'doc.jpg'],
       ['', 'no_doc.png'],
     ]) {
-      const { fake, bubbles, m, mine } = await openFrame({ usersid: '10001', url: BASE, touxiang });
+      const { fake, screen, bubbles, m, mine } = await openFrame({ usersid: '10001', url: BASE, touxiang });
       await fake.sendAppEvent('backHistoryMessages', { message: [m.text('问'), mine(m.text('答'))] });
-      const sides = bubbles().map((b) => [
-        b.find('.line').classes('mine'),
-        b.find('img.im-avatar').attributes('src'),
-      ]);
-      expect(sides).toEqual([
-        [false, `${BASE}/images/zhang.jpg`],
-        [true, `${BASE}/images/${picture}`],
+      expect(bubbles().map((b) => b.find('.line').classes('mine'))).toEqual([false, true]);
+      const vars = (screen.wrapper.find('.chat').element as HTMLElement).style;
+      expect([vars.getPropertyValue('--im-owner'), vars.getPropertyValue('--im-doctor')]).toEqual([
+        `url("${BASE}/images/zhang.jpg")`,
+        `url("${BASE}/images/${picture}")`,
       ]);
     }
   });
 
   it('shows the placeholder when an avatar fails to load', async () => {
-    const { fake, bubbles, m } = await openFrame();
-    await fake.sendAppEvent('getNewMessages', { message: m.text('hi') });
-    await bubbles()[0].find('img.im-avatar').trigger('error');
-    expect(bubbles()[0].find('.im-avatar').attributes('data-default')).toBe('true');
+    const { screen } = await openFrame();
+    const vars = (screen.wrapper.find('.chat').element as HTMLElement).style;
+    await screen.wrapper.find('img[data-probe="owner"]').trigger('error');
+    expect(vars.getPropertyValue('--im-owner')).toMatch(/svg/);
+    expect(vars.getPropertyValue('--im-doctor')).toBe(`url("${BASE}/images/doc.jpg")`);
   });
 
   it('draws a picture, a voice message, a rich message, a location and an unknown type', async () => {
@@ -262,7 +264,7 @@ describe('chat frame', () => {
     expect(location.find('.poi').text()).toBe('北京市东城区');
     expect(unknown.find('.bubble').exists()).toBe(false);
     expect(unknown.find('.time').text()).not.toBe('');
-    expect(unknown.find('.im-avatar').exists()).toBe(true);
+    expect(unknown.find('.avatar').exists()).toBe(true);
   });
 
   it('survives contents with missing or broken fields', async () => {

@@ -110,7 +110,9 @@ export function createConversationList(host: Host) {
           const first = firstOrNothing(payload);
           owner = { name: nonEmpty(first?.name) ?? '用户', photo: nonEmpty(first?.photo) ?? NO_USER_PHOTO };
         },
-        () => (state.loading = false),
+        () => {
+          if (state.loading) state.loading = false;
+        },
       );
     } catch (error) {
       console.error('owner lookup failed', error);
@@ -190,11 +192,13 @@ export function createConversationList(host: Host) {
 
   async function showList(conversations: unknown, mine: number): Promise<void> {
     const built: ConversationRow[] = [];
+    const listed = new Set<string>();
     for (const conversation of (Array.isArray(conversations)
       ? conversations
       : []) as Partial<ImConversation>[]) {
       const targetId = nonEmpty(conversation?.targetId);
-      if (targetId === undefined || built.some((r) => r.targetId === targetId)) continue;
+      if (targetId === undefined || listed.has(targetId)) continue;
+      listed.add(targetId);
       const owner = await lookUpOwner(targetId);
       const unread = Math.max(0, Math.trunc(Number(conversation.unreadMessageCount)) || 0);
       if (unread > 0) events.send('hongdian');
