@@ -1,75 +1,12 @@
 /**
  * The messaging screens' figures in Chromium at 4× CPU throttling: the chat frame drawing a history of 50
  * messages, and the conversation list building 200 rows behind owner lookups that answer in 1 ms. The page
- * (bench/pages/im) runs the screens in the browser host with a scripted messaging client.
+ * (e2e/pages/im) runs the screens in the browser host with a scripted messaging client.
  */
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { phone, ROOT } from '../e2e/harness.ts';
+import { phone } from '../e2e/harness.ts';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-export interface ImPage {
-  url: string;
-  close(): Promise<void>;
-}
-
-/** Builds the bench page with the app's public folder and serves it on a loopback port. */
-export async function serveImPage(): Promise<ImPage> {
-  const out = mkdtempSync(join(tmpdir(), 'md-im-bench-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'bench/pages/im'),
-    base: './',
-    publicDir: join(ROOT, 'public'),
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-    resolve: { alias: { '@': join(ROOT, 'src') } },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
-    },
-  });
-  const server: Server = createServer((req, res) => {
-    let path = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
-    // The platform's pictures: any one will do.
-    if (path.startsWith('/images/')) path = '/IM/images/emotion/Expression_2.png';
-    const file = resolve(out, '.' + (path.endsWith('/') ? path + 'index.html' : path));
-    if (!file.startsWith(out + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    async close() {
-      await new Promise((done) => server.close(done));
-      rmSync(out, { recursive: true, force: true });
-    },
-  };
-}
+export { serveImPage } from '../e2e/imPage.ts';
 
 interface Bench {
   listHeld?: unknown;

@@ -1,7 +1,8 @@
 // The conversation list and the chat in the browser host, with a scripted messaging client and owner lookups
-// that answer after 1 ms, for the bench (bench/im.ts). Everything the bench drives is on window.imBench.
+// that answer after 1 ms, for the journey (e2e/im-screens.test.ts) and the bench (bench/im.ts). Everything
+// they drive is on window.imBench.
 import { bootWebHost } from '@/host/web/boot';
-import type { ImClient, ImConversation, ImMessage, ImResult } from '@/platform/im';
+import type { ImClient, ImConversation, ImMessage, ImReceiveHandler, ImResult } from '@/platform/im';
 
 type Held<T> = ((result: ImResult<T>) => void) | undefined;
 
@@ -48,6 +49,26 @@ const bench = {
   /** When the last lookup's reply went back to the client. */
   lastReplyAt: 0,
   emotionTables: 0,
+  receiver: undefined as ImReceiveHandler | undefined,
+  /** Texts handed to the client, in order. */
+  texts: [] as string[],
+  /** Texts fail after their prepare while this is set. */
+  failTexts: false,
+  /** An owner's message reaches the list. */
+  receive(text: string): void {
+    bench.receiver?.(
+      {
+        messageId: nextId++,
+        conversationType: 'PRIVATE',
+        targetId: 'U1',
+        senderUserId: 'U1',
+        sentTime: Date.now(),
+        objectName: 'RC:TxtMsg',
+        content: { text },
+      },
+      0,
+    );
+  },
   answerList(count: number): number {
     const held = bench.listHeld;
     if (!held) throw new Error('the list has not asked for its conversations');
@@ -74,6 +95,8 @@ const bench = {
   },
 };
 
+let nextId = 10_000;
+
 const done = (callback?: (r: { status: 'success' }) => void) =>
   queueMicrotask(() => callback?.({ status: 'success' }));
 
@@ -82,10 +105,34 @@ const im: ImClient = {
   connect: (_token, callback) =>
     queueMicrotask(() => callback({ status: 'success', result: { userId: 'D10001' } })),
   logout: done,
-  setOnReceiveMessageListener: () => () => {},
+  setOnReceiveMessageListener: (handler) => {
+    bench.receiver = handler;
+    return () => {
+      if (bench.receiver === handler) bench.receiver = undefined;
+    };
+  },
   getConversationList: (callback) => (bench.listHeld = callback),
   getLatestMessages: (_params, callback) => (bench.historyHeld = callback),
-  sendTextMessage: () => {},
+  sendTextMessage: ({ targetId, text }, callback) => {
+    bench.texts.push(text);
+    const message = {
+      messageId: nextId++,
+      conversationType: 'PRIVATE' as const,
+      targetId,
+      senderUserId: 'D10001',
+      sentTime: Date.now(),
+      objectName: 'RC:TxtMsg' as const,
+      content: { text },
+    };
+    const fail = bench.failTexts;
+    queueMicrotask(() => {
+      callback({ status: 'prepare', result: { message } });
+      setTimeout(
+        () => callback(fail ? { status: 'error', code: 30003 } : { status: 'success', result: { message } }),
+        50,
+      );
+    });
+  },
   sendImageMessage: () => {},
   setMessageReceivedStatus: (_params, callback) => done(callback),
   clearMessagesUnreadStatus: (_params, callback) => done(callback),
