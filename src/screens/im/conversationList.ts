@@ -261,6 +261,7 @@ export function createConversationList(host: Host) {
   /** Start sequence: the client initialised again, listened to and connected; the list rebuilt on success. */
   async function start(): Promise<void> {
     const mine = ++session;
+    state.baseUrl = store.get('url');
     state.loading = true;
     state.rows = [];
     state.offPanel = false;
