@@ -135,9 +135,13 @@ describe('main window', () => {
     assert.equal(await page.locator('.md-window:not([inert])').last().getAttribute('data-win'), 'index');
     await row.getByText('诊前咨询').click();
     const chat = page.locator('[data-win="chat_private_win_pet"]');
-    // The window's layer comes first, its screen once its code has loaded.
-    await chat.locator('.md-screen-host').getByText('诊前咨询').waitFor();
-    assert.match(await chat.innerText(), /ziXunType[\s\S]*诊前咨询/);
+    // The real chat under the pets tabs' own window name: its frame with the input bar, its title, and
+    // the owner's record folder behind the header's right button.
+    await chat.locator('[data-frame="chat_private_frm"] .md-chat-input').waitFor();
+    assert.match(await chat.locator('.van-nav-bar__title').innerText(), /\S/);
+    await idle(page);
+    await chat.getByLabel('病历夹').click();
+    await page.locator('[data-win="main_bingli"]').waitFor();
     await page.context().close();
   });
 
