@@ -97,7 +97,7 @@ describe('the console page', () => {
     const waiting = page.locator('#profiles tr[data-phone="13800000004"]');
     await waiting.getByRole('button', { name: '审核' }).click();
     assert.equal(await page.locator('#approve-phone').inputValue(), '13800000004');
-    await page.getByLabel('医院').selectOption({ index: 0 });
+    await page.getByLabel('医院', { exact: true }).selectOption({ index: 0 });
     await page.getByRole('button', { name: '批准', exact: true }).click();
     await page.locator('#approve-result.ok').waitFor();
     await waiting.getByText('已批准').waitFor();

@@ -65,7 +65,7 @@ export function startAccounts() {
       ...(list.length === 0
         ? [emptyRow(5, '还没有提交的医生资料')]
         : list.map((p) => {
-            const choose = el('button', { type: 'button' }, '审核');
+            const choose = el('button', { type: 'button', 'aria-label': '审核 ' + p.phone }, '审核');
             choose.addEventListener('click', () => {
               phone.value = String(p.phone);
               byId('approve-hospital').focus();

@@ -200,7 +200,11 @@ export function startChat(people) {
     }
     rows.replaceChildren(
       ...list.map((c) => {
-        const open = el('button', { type: 'button' }, '打开');
+        const open = el(
+          'button',
+          { type: 'button', 'aria-label': '打开与 ' + people.nameOf(c.targetId) + ' 的对话' },
+          '打开',
+        );
         open.addEventListener('click', () => people.chooseDoctor(c.targetId));
         const current = people.state.doctor && people.state.doctor.imId === c.targetId;
         const prefix = c.senderUserId === owner.imId ? '我：' : '';

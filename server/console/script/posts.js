@@ -46,7 +46,7 @@ export function startPosts(people) {
     }
     rows.replaceChildren(
       ...list.map((p) => {
-        const show = el('button', { type: 'button' }, '看评论');
+        const show = el('button', { type: 'button', 'aria-label': '看评论：' + p.title }, '看评论');
         show.addEventListener('click', () => openThread(p));
         return el(
           'tr',
@@ -77,7 +77,11 @@ export function startPosts(people) {
     }
     comments.replaceChildren(
       ...list.map((c) => {
-        const answer = el('button', { type: 'button' }, '回复');
+        const answer = el(
+          'button',
+          { type: 'button', 'aria-label': '回复 ' + c.authorName + ' 的评论' },
+          '回复',
+        );
         answer.addEventListener('click', () => setReply(c));
         const to = c.targetName ? ' 回复 ' + c.targetName : '';
         return el(
