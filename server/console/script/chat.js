@@ -130,7 +130,7 @@ export function startChat(people) {
       grown.disconnect();
       list.replaceChildren();
       stick = true;
-      title.textContent = '对话：' + owner.name + '（我）与 ' + doctor.name;
+      title.textContent = '对话：' + people.nameOf(owner.imId) + '（我）与 ' + people.nameOf(doctor.imId);
     }
     const ids = new Set(messages.map((m) => m.messageId));
     for (const [id, entry] of shown) {

@@ -136,7 +136,7 @@ export function startSending(people, chat) {
           const content = await make(result);
           const r = await post('messages', { from: owner.imId, to: doctor.imId, objectName, content });
           say(result, '已发送' + what + '（消息 ' + r.messageId + '）', 'ok');
-          if (after) after();
+          if (after) after(content);
           chat.refresh();
         } catch (err) {
           say(result, (err instanceof Refusal ? '' : '发送' + what + '失败：') + err.message, 'error');
@@ -162,8 +162,9 @@ export function startSending(people, chat) {
       if (!text.value.trim()) throw new Refusal('请先写点文字');
       return { text: text.value };
     },
-    () => {
-      text.value = '';
+    // What was typed while it went out stays.
+    (sent) => {
+      if (text.value === sent.text) text.value = '';
     },
   );
   text.addEventListener('keydown', (ev) => {
