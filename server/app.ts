@@ -137,7 +137,9 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       req.log.error({ err }, 'request failed');
       return reply.code(500).send(replyFor(req, Codes.internal, INTERNAL));
     }
-    return reply.code(status).send(replyFor(req, status, errorText(err, settings.bodyLimit)));
+    // A route may take more than the platform's limit (the console's pictures as data URLs): say its own.
+    const limit = req.routeOptions.bodyLimit ?? settings.bodyLimit;
+    return reply.code(status).send(replyFor(req, status, errorText(err, limit)));
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/console/api/')) {
