@@ -180,6 +180,13 @@ describe('logout', () => {
     expect(got).toEqual([]);
   });
 
+  it('should log out at once when the SDK was never set up', async () => {
+    const keyless = new HostedImClient({ appKey: '', pictures });
+    await once((cb) => keyless.init(cb));
+    expect(await once((cb) => keyless.logout(cb))).toEqual({ status: 'success' });
+    expect(standIn.called('disconnect')).toEqual([]);
+  });
+
   it('should not hand messages held for one account to the next one signing in', async () => {
     await connect('token-d5');
     standIn.deliver(sdk, sdkMessage(sdk, { targetId: 'U1', content: { content: '给 D5 的' } }));

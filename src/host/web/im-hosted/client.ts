@@ -179,6 +179,8 @@ export class HostedImClient implements ImClient {
   logout(callback?: (result: ImDone) => void): void {
     const s = this.session;
     if (s) this.endSession(s, HOSTED_IM_TEXT.loggedOut);
+    // Before init there is nothing to disconnect, and the SDK would throw.
+    if (!this.initialised) return later(() => callback?.({ status: 'success' }));
     this.queue(() => RongIMLib.disconnect()).then(
       () => callback?.({ status: 'success' }),
       (error: unknown) => callback?.(failure(errorText(error))),

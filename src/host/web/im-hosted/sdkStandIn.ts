@@ -187,11 +187,15 @@ export function createStandIn(actual: SdkModule): SdkModule {
       standIn.emit(Events.CONNECTED);
       return answer(ErrorCode.SUCCESS, { userId });
     },
-    async disconnect() {
+    disconnect() {
       record('disconnect', []);
-      if (!connected()) return;
-      state().user = undefined;
-      standIn.emit(Events.DISCONNECT, ErrorCode.ACTIVE_DISCONNECT);
+      // As the SDK does: before init it throws rather than answer.
+      if (state().initOptions.length === 0) throw new Error('Not initialized yet!');
+      if (connected()) {
+        state().user = undefined;
+        standIn.emit(Events.DISCONNECT, ErrorCode.ACTIVE_DISCONNECT);
+      }
+      return Promise.resolve();
     },
     async getConversationListByTimestamp(params: IGetConversationListByTimestampParams) {
       record('getConversationListByTimestamp', [params]);
