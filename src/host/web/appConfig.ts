@@ -6,7 +6,7 @@ export const appConfig = {
   name: '麦朵医生',
   version: '0.0.1',
   startScreen: 'login',
-  themeColor: '#23b8a6',
+  themeColor: '#187d71',
   preferences: {
     softInputMode: 'resize',
     pageBounce: false,
