@@ -343,6 +343,8 @@ for (const size of ['default', 'large'] as const) {
         await axe.check('gr_binglijia', win(page, 'gr_binglijia').locator('li.row').first());
         await win(page, 'gr_binglijia').locator('li.row').first().click();
         await axe.check('gr_blxq', win(page, 'gr_blxq').getByText('化验检查'));
+        await win(page, 'gr_blxq').getByRole('button', { name: '查看大图' }).first().click();
+        await axe.check('gr_blxq: photo', win(page, 'gr_blxq').getByRole('dialog'));
         await page.context().close();
         axe.done();
       });
@@ -390,6 +392,12 @@ for (const size of ['default', 'large'] as const) {
         await win(page, 'doc_sayxq').getByRole('button', { name: '更多' }).click();
         await axe.check('doc_sayxq: sheet', page.locator('.post-sheet'));
         await page.locator('.post-sheet').getByText('取消').click();
+        await page.locator('.post-sheet').waitFor({ state: 'hidden' });
+        // A comment: its sheet, then the reply bar.
+        await win(page, 'doc_sayxq').locator('.comment').first().click();
+        await axe.check('doc_sayxq: comment sheet', page.locator('.comment-sheet'));
+        await page.locator('.comment-sheet').getByText('回复').click();
+        await axe.check('doc_sayxq: reply', win(page, 'doc_sayxq').locator('.reply-bar'));
         await back(page, 'doc_sayxq');
 
         await feed.getByRole('button', { name: '新增' }).click();
