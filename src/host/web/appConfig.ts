@@ -6,6 +6,7 @@ export const appConfig = {
   name: '麦朵医生',
   version: '0.0.1',
   startScreen: 'login',
+  /** The browser's bar above the page: the headers' teal, --md-primary in core/theme.css. */
   themeColor: '#187d71',
   preferences: {
     softInputMode: 'resize',
