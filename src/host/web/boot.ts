@@ -1,4 +1,5 @@
 import './vantStyles';
+import '@/core/theme.css';
 import './host.css';
 import type { Component } from 'vue';
 import type { CredentialStore, LocalStore } from '@/platform/store';
