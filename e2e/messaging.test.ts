@@ -155,7 +155,7 @@ describe('messaging with a pet owner', () => {
   it('shows every kind of message from the owner in the list and the chat, and takes the doctor’s replies', async () => {
     const page = await consultations();
     // A conversation with unread messages lights the tab's dot; opening it puts the dot out.
-    assert.ok(await hasDot(page, '咨询'));
+    assert.ok(await until(() => hasDot(page, '咨询'), Boolean));
     await openChat(page, OWNER.zhao);
     assert.equal(await hasDot(page, '咨询'), false);
     await closeChat(page);
@@ -180,7 +180,7 @@ describe('messaging with a pet owner', () => {
       assert.equal(await row(page, OWNER.chen).locator('.preview').innerText(), preview);
       assert.equal(await row(page, OWNER.chen).locator('.badge').innerText(), String(index + 1));
     }
-    assert.ok(await hasDot(page, '咨询'));
+    assert.ok(await until(() => hasDot(page, '咨询'), Boolean));
     assert.equal(
       await until(
         () => tones(page),
