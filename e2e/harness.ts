@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
@@ -21,6 +22,8 @@ export interface RunningPlatform {
   stop(): Promise<void>;
   /** Start again on the same port and data. */
   restart(): Promise<void>;
+  /** Cut every messaging socket from the server's side, as a lost network would; returns how many. */
+  dropMessagingSockets(): number;
   close(): Promise<void>;
 }
 
@@ -33,6 +36,7 @@ export async function startPlatform(
   const dataDir = mkdtempSync(join(tmpdir(), 'md-e2e-'));
   let port = 0;
   let platform: Platform;
+  const imSockets = new Set<Duplex>();
   const boot = async () => {
     platform = await buildApp({
       dataDir,
@@ -41,6 +45,12 @@ export async function startPlatform(
       scryptCost: 10,
       console: true,
       messageServer: (hooks) => createMessageServer({ ...hooks, ...options.messageServer }),
+    });
+    // Beside the platform's own upgrade owner: only keeps the messaging service's sockets at hand.
+    platform.app.server.on('upgrade', (req, socket: Duplex) => {
+      if (!(req.url ?? '').startsWith('/im/')) return;
+      imSockets.add(socket);
+      socket.once('close', () => imSockets.delete(socket));
     });
     await platform.app.listen({ port, host: '127.0.0.1' });
     const address = platform.app.server.address();
@@ -60,12 +70,47 @@ export async function startPlatform(
     dataDir,
     stop: () => platform.close(),
     restart: boot,
+    dropMessagingSockets() {
+      const count = imSockets.size;
+      for (const socket of imSockets) socket.destroy();
+      imSockets.clear();
+      return count;
+    },
     async close() {
       await platform.close().catch(() => {});
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return running;
+}
+
+/** Poll until `ok` holds for what `what` gives, or the time is up; gives the last value either way. */
+export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, ms = 8000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await what();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The console's JSON API under /console/api: GET with a query, POST with JSON; a refusal throws with its body. */
+export function consoleApi(baseUrl: () => string) {
+  const call = async <T>(path: string, init?: RequestInit): Promise<T> => {
+    const res = await fetch(baseUrl() + '/console/api' + path, init);
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${init?.method ?? 'GET'} ${path}: ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  };
+  return {
+    get: <T>(path: string) => call<T>(path),
+    post: <T>(path: string, body: unknown) =>
+      call<T>(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+  };
 }
 
 export function chromiumPath(): string {
@@ -142,10 +187,12 @@ export function journeys(options: { messageServer?: MessageServerOptions } = {})
     get platform() {
       return ready().platform;
     },
-    /** A new phone context on the login screen. */
-    async openApp(): Promise<Page> {
+    /** A new phone context on the login screen; `prepare` runs on the context before the page loads. */
+    async openApp(prepare?: (context: BrowserContext) => Promise<unknown>): Promise<Page> {
       const { platform, browser } = ready();
-      const page = await (await phone(browser)).newPage();
+      const context = await phone(browser);
+      await prepare?.(context);
+      const page = await context.newPage();
       await page.goto(platform.url + '/');
       await page.getByPlaceholder('帐号').waitFor();
       return page;

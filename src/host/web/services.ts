@@ -10,11 +10,20 @@ export function createWebAudio(): Audio {
       player?.pause();
       const current = new window.Audio(path);
       player = current;
-      current.addEventListener('ended', () => {
+      let over = false;
+      // A clip that cannot be played has ended too: its bubble must not stay highlighted.
+      const end = () => {
+        if (over) return;
+        over = true;
         if (player === current) player = undefined;
         onEnd?.();
+      };
+      current.addEventListener('ended', end);
+      current.addEventListener('error', end);
+      void current.play().catch((error: unknown) => {
+        console.warn('audio could not play', error);
+        end();
       });
-      void current.play().catch((error: unknown) => console.warn('audio could not play', error));
     },
     stop() {
       player?.pause();

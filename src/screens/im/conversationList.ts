@@ -210,15 +210,17 @@ export function createConversationList(host: Host) {
       });
     }
     if (mine !== session) return;
-    // A row that a message built while the list was on its way stays, and keeps the larger count.
+    // A row that a message built while the list was on its way stays, and keeps the larger count. Those
+    // messages waited on the service or came after it made the list: a row the list has takes the list's
+    // place (the service orders by latest message), one it lacks is newer still and stays on top.
     const live = new Map(state.rows.map((r) => [r.targetId, r]));
-    const fresh = built.filter((row) => {
+    const merged = built.map((row) => {
       const existing = live.get(row.targetId);
-      if (existing && row.unread > existing.unread)
-        live.set(row.targetId, { ...existing, unread: row.unread });
-      return !existing;
+      if (!existing) return row;
+      live.delete(row.targetId);
+      return row.unread > existing.unread ? { ...existing, unread: row.unread } : existing;
     });
-    state.rows = [...fresh, ...state.rows.map((r) => live.get(r.targetId) ?? r)];
+    state.rows = [...state.rows.filter((r) => live.has(r.targetId)), ...merged];
     fetchProfiles(
       built.map((r) => r.targetId),
       mine,

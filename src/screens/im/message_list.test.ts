@@ -165,6 +165,25 @@ describe('loading the conversation list', () => {
     ]);
   });
 
+  it('keeps the service’s order for rows that messages built before the list came, each counted once', async () => {
+    // Messages that waited on the service come in as soon as the client connects, before the list.
+    const { fake, rows } = await openList({ owners: OWNERS });
+    const waited = m.text('刚才发的', { targetId: 'U2' });
+    fake.im.receive(waited);
+    fake.im.receive(m.text('列表之后', { targetId: 'U3' }));
+    await fake.flush();
+    fake.im.answer('getConversationList', {
+      status: 'success',
+      result: [m.conversation(waited, 1), m.conversation(m.text('a', { targetId: 'U1' }), 2)],
+    });
+    await fake.flush();
+    expect(rows()).toEqual([
+      { name: '用户', preview: '列表之后', badge: '1' },
+      { name: '刘先生', preview: '刚才发的', badge: '1' },
+      { name: '张女士', preview: 'a', badge: '2' },
+    ]);
+  });
+
   it.each([
     ['a failure code', { Code: 500, RMessage: '出错了' }],
     ['an entry without name or photo', { Code: 100, Obj: [{ name: '', photo: null }] }],
