@@ -51,7 +51,7 @@ export const consoleScript = `(function () {
     entries.forEach(function (e) {
       var row = document.createElement('tr');
       cell(row, e.userID == null ? '（无）' : String(e.userID));
-      cell(row, String(e.connectionId)); cell(row, String(e.transport));
+      cell(row, String(e.connectionId) + (e.process == null ? '' : '（进程 ' + e.process + '）')); cell(row, String(e.transport));
       cell(row, new Date(e.since).toLocaleTimeString());
       body.appendChild(row);
     });
@@ -62,6 +62,8 @@ export const consoleScript = `(function () {
       fill('single', p.single); fill('broadcast', p.broadcast);
       status.className = p.messageServer ? 'ok' : 'error';
       status.textContent = p.messageServer ? '消息服务器运行中，每秒刷新' : '消息服务器未启动';
+      if (p.cluster) status.textContent += '；进程：' + p.cluster.processes.map(function (c) { return c.name + '（' + c.connections + ' 个连接）'; }).join('、') +
+        (p.cluster.redis ? '' : '；Redis 未连接，只列出本进程的连接');
     }).catch(function (err) { status.className = 'error'; status.textContent = '读取失败：' + err; })
       .finally(function () { setTimeout(poll, 1000); });
   }
