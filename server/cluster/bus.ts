@@ -11,8 +11,11 @@ export interface Bus {
   readonly id: string;
   /** True while both links to Redis are up. */
   readonly up: boolean;
-  /** Tells the other processes; kept (a bounded number) while Redis is away and sent when it returns. */
-  publish(topic: string, payload: unknown): void;
+  /**
+   * Tells the other processes; kept (a bounded number) while Redis is away and sent when it
+   * returns, unless `lossy` (a notice that the others' reconnect makes up for).
+   */
+  publish(topic: string, payload: unknown, options?: { lossy?: boolean }): void;
   /** Notices of one topic from the other processes; returns the unsubscribe function. */
   on(topic: string, listener: (payload: unknown, from: string) => void): () => void;
   /** Redis came back after being away, and this process listens again: notices may have been missed. */
@@ -207,8 +210,9 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
     get up() {
       return pub.status === 'ready' && sub.status === 'ready' && listening;
     },
-    publish(topic, payload) {
+    publish(topic, payload, options) {
       if (closed) return;
+      if (options?.lossy && (pub.status !== 'ready' || resend)) return;
       const text = JSON.stringify({ f: id, t: topic, p: payload } satisfies Envelope);
       // Behind the kept ones, so that the order holds; sent at once while Redis is there.
       keep(text);

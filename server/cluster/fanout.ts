@@ -37,8 +37,10 @@ export function busFanout(bus: Bus): Fanout {
   return {
     publish(userId, event) {
       tell(userId, event);
-      // A resync is this process's own business.
-      if (event.type !== 'resync') bus.publish(TOPIC, { user: userId, event } satisfies Notice);
+      // A resync is this process's own business. Message notices are not kept while Redis is away:
+      // the resync when it returns brings what they would have, and they would crowd out the rest.
+      if (event.type !== 'resync')
+        bus.publish(TOPIC, { user: userId, event } satisfies Notice, { lossy: event.type === 'message' });
       return done;
     },
     subscribe(userId, listener) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 export interface RedisServer {
   port: number;
   url: string;
-  /** Ends it (SIGKILL: Redis goes away as in a crash); `start` brings it back on the same port, empty. */
+  /** Ends it (SIGKILL: Redis goes away as in a crash); `start` brings it back on the same port, empty (when it is not running). */
   stop(): Promise<void>;
   start(): Promise<void>;
   close(): Promise<void>;
@@ -53,7 +53,9 @@ export async function startRedisServer(
   let port = options.port ?? (await freePort());
   let child: ChildProcess | undefined;
 
+  const running = () => child !== undefined && child.exitCode === null && child.signalCode === null;
   const launch = async (): Promise<void> => {
+    if (running()) return;
     const proc = spawn(
       program,
       ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir],
