@@ -125,7 +125,8 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     typeof options.messageServer === 'function'
       ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
-  const messageServer = ownServer && cluster ? cluster.join(ownServer) : ownServer;
+  const clustered = ownServer && cluster ? cluster.join(ownServer) : undefined;
+  const messageServer = clustered ?? ownServer;
   const { messaging, messageStore } = await startMessaging(db, store, settings, options, cluster);
   // Comment notices from the console's owners reach the doctor as chat messages.
   if (messaging && !settings.notifyDoctor) {
@@ -265,7 +266,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
         cluster &&
         (() => ({
           redis: cluster.bus.up,
-          processes: messageServer && 'processes' in messageServer ? messageServer.processes() : [],
+          processes: clustered?.processes() ?? [],
         })),
     });
   if (messageServer) await messageServer.register(app);
