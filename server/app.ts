@@ -11,7 +11,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { presenceHooks } from './auth.ts';
-import { joinCluster, type ClusterLink } from './cluster/index.ts';
+import type { ClusterLink } from './cluster/index.ts';
 import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { migrate, openDatabase, prepareDataDir } from './db.ts';
@@ -116,7 +116,11 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const sessions = new Sessions(store, settings.sessions);
   let cluster: ClusterLink | undefined;
   try {
-    cluster = settings.cluster && (await joinCluster(settings.cluster, sessions, settings.now));
+    // The Redis client is loaded only by a process that joins others.
+    if (settings.cluster) {
+      const { joinCluster } = await import('./cluster/index.ts');
+      cluster = await joinCluster(settings.cluster, sessions, settings.now);
+    }
   } catch (err) {
     await store.close();
     throw err;

@@ -4,7 +4,7 @@ import { buildApp } from './app.ts';
 import { prepareDataDir } from './db.ts';
 import { listenSettingsFromEnv, platformOptionsFromEnv } from './env.ts';
 import { banner } from './banner.ts';
-import { shownRedisUrl } from './cluster/bus.ts';
+import { shownRedisUrl } from './cluster/address.ts';
 import { resolveSettings } from './options.ts';
 import { createMessageServer } from './signalr/index.ts';
 import { loadTokenKey } from './signalr/keyFile.ts';

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { checkRedisUrl } from './cluster/bus.ts';
+import { checkRedisUrl } from './cluster/address.ts';
 import type { ClusterSettings } from './cluster/index.ts';
 import type { RpcClass } from './rpc.ts';
 import type { SessionLifetime } from './sessions.ts';

@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { Redis, type RedisOptions } from 'ioredis';
+import { checkRedisUrl, shownRedisUrl } from './address.ts';
+
+export { checkRedisUrl, shownRedisUrl } from './address.ts';
 
 /**
  * The notices the platform's processes tell each other, over Redis publish/subscribe. Notices
@@ -43,30 +46,6 @@ export interface BusOptions {
 
 /** Thrown at start when Redis cannot be reached; the message says where and what to do. */
 export class RedisUnavailableError extends Error {}
-
-/** The address without its password, for messages. */
-export function shownRedisUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return '(not an address)';
-  }
-}
-
-/** Checks a Redis address setting; the error names the setting. */
-export function checkRedisUrl(url: string, setting = 'REDIS_URL'): string {
-  let u: URL;
-  try {
-    u = new URL(url);
-  } catch {
-    throw new Error(`${setting}: not an address: "${shownRedisUrl(url)}"`);
-  }
-  if (u.protocol !== 'redis:' && u.protocol !== 'rediss:')
-    throw new Error(`${setting}: a redis:// or rediss:// address, got "${shownRedisUrl(url)}"`);
-  return url;
-}
 
 interface Envelope {
   f: string;

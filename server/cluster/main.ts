@@ -3,7 +3,7 @@
  * person to try. Uses REDIS_URL when set, else a throw-away `redis-server` on a free port.
  */
 import { listenSettingsFromEnv } from '../env.ts';
-import { shownRedisUrl } from './bus.ts';
+import { shownRedisUrl } from './address.ts';
 import { startPlatformProcess, type PlatformProcess } from './launch.ts';
 import { startProxy, type Proxy } from './proxy.ts';
 import { startRedisServer, type RedisServer } from './redisServer.ts';
