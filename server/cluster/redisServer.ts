@@ -62,6 +62,10 @@ export async function startRedisServer(
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     child = proc;
+    // Ended with the process that started it, when that one exits without stopping it.
+    const orphan = () => proc.kill('SIGKILL');
+    process.once('exit', orphan);
+    proc.once('exit', () => process.off('exit', orphan));
     let stderr = '';
     proc.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
     const failed = new Promise<never>((_, reject) => {
