@@ -5,6 +5,7 @@ import { launchBrowser, ROOT, startPlatform, type RunningPlatform } from '../e2e
 import { screenBundleSize } from './bundle.ts';
 import { listPageRender, loginInteractive } from './browser.ts';
 import { chatHistoryRounds, conversationListRuns, serveImPage } from './im.ts';
+import { clusterFigures } from './cluster.ts';
 import { messagingThroughput } from './messaging.ts';
 import { openFileLimit, presenceUnderLoad } from './presence.ts';
 import { rpcAgainstBare } from './rpc.ts';
@@ -260,6 +261,35 @@ await section('Messaging service throughput', async () => {
   notes.push(
     `Messaging: ${m.messages} frames of ${m.frameBytes} bytes a round, ${m.inFlight} unanswered at a time; ` +
       `service ${m.service.map((x) => fmt(x / 1000)).join(', ')}k, echo ${m.echo.map((x) => fmt(x / 1000)).join(', ')}k msg/s.`,
+  );
+});
+
+await section('Two processes on Redis', async () => {
+  const runs = await clusterFigures({ connectionsPerProcess: CONNECTIONS, log: progress });
+  for (const r of runs) {
+    const where = r.processes > 1 ? `${r.processes} processes, across` : '1 process';
+    const p99 = quantile(r.kicks, 0.99);
+    rows.push({
+      figure: `Kick-out p50 / p99, ${where} (${r.connectionsPerProcess} held on each)`,
+      value: `${fmt(quantile(r.kicks, 0.5), 2)} / ${fmt(p99, 2)} ms`,
+      target: 'p99 ≤ 100 ms',
+      pass: p99 <= 100 && r.missingKicks === 0,
+    });
+    rows.push({
+      figure: `Owner → doctor message p50 / p99, ${where}`,
+      value: `${fmt(quantile(r.messages, 0.5), 2)} / ${fmt(quantile(r.messages, 0.99), 2)} ms`,
+      target: '(no target)',
+      pass: r.missingMessages === 0 ? undefined : false,
+    });
+  }
+  notes.push(
+    'Cluster: kick-out = the stamp in kickAccount where the sign-in arrived → the kick-out at the device; ' +
+      "message = the owner's POST /console/api/messages sent → the push at the doctor's socket; the sign-ins " +
+      'and the owner on one process, the devices on the other (the same one alone); ' +
+      runs
+        .map((r) => `${r.processes}: ${r.missingKicks} kick-outs and ${r.missingMessages} messages missing`)
+        .join(', ') +
+      '.',
   );
 });
 

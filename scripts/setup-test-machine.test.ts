@@ -21,7 +21,7 @@ function machine(options: {
   };
 }
 
-const complete = { programs: ['apt-get', 'chromium'], packages: ['fonts-noto-cjk'] };
+const complete = { programs: ['apt-get', 'chromium', 'redis-server'], packages: ['fonts-noto-cjk'] };
 const APT_INSTALL = ['apt-get', 'install', '-y', '-qq', '--no-install-recommends'];
 
 describe('what the test machine lacks', () => {
@@ -29,21 +29,25 @@ describe('what the test machine lacks', () => {
     ['nothing, without root or sudo', machine(complete), 'ready', undefined],
     [
       'nothing, with Chromium elsewhere and the fonts from another source',
-      machine({ programs: [], env: { CHROMIUM_PATH: '/opt/chrome' }, fonts: ['Noto Sans CJK SC'] }),
+      machine({
+        programs: [],
+        env: { CHROMIUM_PATH: '/opt/chrome', REDIS_SERVER: '/opt/redis/redis-server' },
+        fonts: ['Noto Sans CJK SC'],
+      }),
       'ready',
       undefined,
     ],
-    ['both, as root', machine({ root: true }), 'install', ['chromium', 'fonts-noto-cjk']],
+    ['all, as root', machine({ root: true }), 'install', ['chromium', 'fonts-noto-cjk', 'redis-server']],
     [
       'the fonts, with sudo',
-      machine({ programs: ['apt-get', 'sudo', 'chromium-browser'], sudo: true }),
+      machine({ programs: ['apt-get', 'sudo', 'chromium-browser', 'redis-server'], sudo: true }),
       'install',
       ['fonts-noto-cjk'],
     ],
-    ['both, without root or sudo', machine({}), 'stop', ['chromium', 'fonts-noto-cjk']],
+    ['all, without root or sudo', machine({}), 'stop', ['chromium', 'fonts-noto-cjk', 'redis-server']],
     [
       'chromium, on a machine without apt-get',
-      machine({ programs: [], packages: ['fonts-noto-cjk'] }),
+      machine({ programs: ['redis-server'], packages: ['fonts-noto-cjk'] }),
       'stop',
       ['chromium'],
     ],
@@ -58,16 +62,23 @@ describe('what the test machine lacks', () => {
     const withSudo = plan(machine({ sudo: true }));
     expect(asRoot.kind === 'install' && asRoot.commands).toEqual([
       ['apt-get', 'update', '-qq'],
-      ['env', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk'],
+      ['env', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk', 'redis-server'],
     ]);
     expect(withSudo.kind === 'install' && withSudo.commands).toEqual([
       ['sudo', 'apt-get', 'update', '-qq'],
-      ['sudo', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk'],
+      [
+        'sudo',
+        'DEBIAN_FRONTEND=noninteractive',
+        ...APT_INSTALL,
+        'chromium',
+        'fonts-noto-cjk',
+        'redis-server',
+      ],
     ]);
   });
 
   it('should name the one command that installs what is missing when it cannot', () => {
-    const result = plan(machine({ programs: ['apt-get', 'chromium'] }));
+    const result = plan(machine({ programs: ['apt-get', 'chromium', 'redis-server'] }));
     expect(result.kind === 'stop' && result.message).toBe(
       'The tests need fonts-noto-cjk (Chinese text in the browser). Install them with:\n' +
         '  sudo apt-get update && sudo apt-get install -y --no-install-recommends fonts-noto-cjk',
@@ -87,7 +98,7 @@ describe('setting the test machine up', () => {
       if (options.failing && argv.includes(options.failing)) return 100;
       if (argv.includes('install') && options.installs !== false) {
         packages.push('fonts-noto-cjk');
-        programs.push('chromium');
+        programs.push('chromium', 'redis-server');
       }
       return 0;
     };
@@ -105,7 +116,8 @@ describe('setting the test machine up', () => {
     expect(w.status()).toBe(0);
     expect(w.ran).toHaveLength(2);
     expect(w.log).toEqual([
-      'Installing for the tests: chromium (the browser journeys), fonts-noto-cjk (Chinese text in the browser)',
+      'Installing for the tests: chromium (the browser journeys), fonts-noto-cjk (Chinese text in the browser), ' +
+        'redis-server (the tests of several platform processes, each starting its own)',
     ]);
     // Once there, the next run does nothing.
     expect(w.status()).toBe(0);

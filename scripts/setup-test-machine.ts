@@ -39,6 +39,11 @@ export const NEEDS: Need[] = [
     why: 'Chinese text in the browser',
     present: (m) => m.installed('fonts-noto-cjk') || m.hasFont('Noto Sans CJK'),
   },
+  {
+    pkg: 'redis-server',
+    why: 'the tests of several platform processes, each starting its own',
+    present: (m) => Boolean(m.env.REDIS_SERVER) || m.onPath('redis-server'),
+  },
 ];
 
 export type Plan =

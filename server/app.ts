@@ -11,6 +11,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { presenceHooks } from './auth.ts';
+import type { ClusterLink } from './cluster/index.ts';
 import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { migrate, openDatabase, prepareDataDir } from './db.ts';
@@ -55,6 +56,8 @@ export interface Platform {
   settings: Settings;
   messageServer: MessageServerLike | undefined;
   messaging: MessagingService | undefined;
+  /** This process's link to the others when `cluster` is set. */
+  cluster: ClusterLink | undefined;
   close(): Promise<void>;
 }
 
@@ -111,11 +114,24 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   // Every upgrade is answered: the message server's and messaging service's paths by them, the rest with a 404.
   const upgrades = upgradeOwner(app.server);
   const sessions = new Sessions(store, settings.sessions);
-  const messageServer =
+  let cluster: ClusterLink | undefined;
+  try {
+    // The Redis client is loaded only by a process that joins others.
+    if (settings.cluster) {
+      const { joinCluster } = await import('./cluster/index.ts');
+      cluster = await joinCluster(settings.cluster, sessions, settings.now);
+    }
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const ownServer =
     typeof options.messageServer === 'function'
       ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
-  const { messaging, messageStore } = await startMessaging(db, store, settings, options);
+  const clustered = ownServer && cluster ? cluster.join(ownServer) : undefined;
+  const messageServer = clustered ?? ownServer;
+  const { messaging, messageStore } = await startMessaging(db, store, settings, options, cluster);
   // Comment notices from the console's owners reach the doctor as chat messages.
   if (messaging && !settings.notifyDoctor) {
     settings.notifyDoctor = async (n) => {
@@ -246,7 +262,19 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     upgrades.claim(messaging.basePath, (req, socket, head) => messaging.handleUpgrade(req, socket, head));
   }
   if (settings.console !== 'off')
-    await registerConsole(app, { store, settings, messageServer, messaging, signIn });
+    await registerConsole(app, {
+      store,
+      settings,
+      messageServer,
+      messaging,
+      signIn,
+      cluster:
+        cluster &&
+        (() => ({
+          redis: cluster.bus.up,
+          processes: clustered?.processes() ?? [],
+        })),
+    });
   if (messageServer) await messageServer.register(app);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
@@ -261,6 +289,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     settings,
     messageServer,
     messaging,
+    cluster,
     async close() {
       if (closed) return;
       closed = true;
@@ -269,6 +298,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
         await messaging?.close();
         await app.close();
       } finally {
+        await cluster?.close();
         await messageStore?.close();
         await store.close();
       }
@@ -282,6 +312,7 @@ async function startMessaging(
   store: Store,
   settings: Settings,
   options: PlatformOptions,
+  cluster: ClusterLink | undefined,
 ): Promise<{ messaging?: MessagingService; messageStore?: ClosableMessageStore }> {
   if (options.messaging === false) return {};
   const messageStore: ClosableMessageStore =
@@ -299,6 +330,7 @@ async function startMessaging(
     resolveToken: directory.resolveToken,
     isKnownUser: directory.isKnownUser,
     people: directory.people,
+    fanout: cluster?.fanout,
   });
   if (settings.seed) await seedMessaging(messaging, { now: settings.now() });
   const close = messageStore.close.bind(messageStore);

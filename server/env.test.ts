@@ -19,6 +19,7 @@ describe('settings from the environment', () => {
     expect(s.requestTimeoutMs).toBe(60_000);
     expect(s.allowedOrigins).toEqual([]);
     expect(s.clientServerOrigins).toEqual([]);
+    expect(s.cluster).toBeUndefined();
   });
 
   it('should read every new setting in its unit', () => {
@@ -33,6 +34,8 @@ describe('settings from the environment', () => {
       ALLOWED_ORIGINS: 'https://app.example, http://192.168.1.5:5173  null',
       VITE_MESSAGE_SERVER_URL: 'https://msg.example/signalr',
       VITE_RECORD_FILE_URL: 'https://files.example:8443/lab/',
+      REDIS_URL: ' redis://:pw@127.0.0.1:6380/2 ',
+      PROCESS_NAME: 'B',
     });
     expect(s.console).toBe('network');
     expect(s.sessions).toEqual({ idleMs: 1_800_000, maxAgeMs: 7_200_000 });
@@ -41,6 +44,7 @@ describe('settings from the environment', () => {
     expect(s.requestTimeoutMs).toBe(15_000);
     expect(s.allowedOrigins).toEqual(['https://app.example', 'http://192.168.1.5:5173', 'null']);
     expect(s.clientServerOrigins).toEqual(['https://msg.example', 'https://files.example:8443']);
+    expect(s.cluster).toEqual({ redisUrl: 'redis://:pw@127.0.0.1:6380/2', name: 'B' });
     expect(settings({ CONSOLE: 'off' }).console).toBe('off');
   });
 
@@ -52,7 +56,15 @@ describe('settings from the environment', () => {
     ['SESSION_IDLE_MINUTES', '0'],
     ['SIGNIN_CHECKS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '-1'],
+    ['REDIS_URL', 'http://127.0.0.1:6379'],
+    ['REDIS_URL', '127.0.0.1:6379'],
   ])('should refuse %s=%s at start', (name, value) => {
     expect(() => settings({ [name]: value })).toThrow();
+  });
+
+  it('should name REDIS_URL without its password when refusing it', () => {
+    expect(() => settings({ REDIS_URL: 'http://:s3cret@cache:6379' })).toThrow(
+      'REDIS_URL: a redis:// or rediss:// address, got "http://:***@cache:6379/"',
+    );
   });
 });

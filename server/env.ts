@@ -53,7 +53,8 @@ const CLIENT_SERVER_SETTINGS = [
  * SIGNIN_WINDOW_MINUTES, SIGNIN_LOCK_MINUTES, SIGNIN_ADDRESS_MAX_FAILURES, SIGNIN_CHECKS,
  * SIGNIN_QUEUE, SESSION_IDLE_MINUTES, SESSION_MAX_AGE_MINUTES, ALLOWED_ORIGINS, UPLOAD_LIMIT,
  * UPLOAD_REQUEST_LIMIT, LOG (on for
- * request logs), and the client's VITE_* server addresses.
+ * request logs), REDIS_URL (several processes joined through Redis) with PROCESS_NAME (this one on
+ * the console), and the client's VITE_* server addresses.
  */
 export function platformOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformOptions {
   const minutes = (name: string) => {
@@ -93,5 +94,8 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Pl
       (v): v is string => !!v,
     ),
     logger: env.LOG?.trim().toLowerCase() === 'on',
+    cluster: env.REDIS_URL?.trim()
+      ? { redisUrl: env.REDIS_URL.trim(), name: env.PROCESS_NAME?.trim() || undefined }
+      : undefined,
   };
 }

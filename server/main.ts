@@ -4,6 +4,7 @@ import { buildApp } from './app.ts';
 import { prepareDataDir } from './db.ts';
 import { listenSettingsFromEnv, platformOptionsFromEnv } from './env.ts';
 import { banner } from './banner.ts';
+import { shownRedisUrl } from './cluster/address.ts';
 import { resolveSettings } from './options.ts';
 import { createMessageServer } from './signalr/index.ts';
 import { loadTokenKey } from './signalr/keyFile.ts';
@@ -43,6 +44,10 @@ async function main(): Promise<void> {
   const boundPort = typeof address === 'object' && address ? address.port : port;
   console.log(banner(`http://${shownHost}:${boundPort}`, options));
   console.log(`数据目录：${dataDir}`);
+  if (platform.cluster && settings.cluster)
+    console.log(
+      `多进程：本进程 ${platform.cluster.name}，经 Redis ${shownRedisUrl(settings.cluster.redisUrl)} 与其他进程相连`,
+    );
 
   const stop = () => {
     platform.close().then(

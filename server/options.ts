@@ -1,4 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import { checkRedisUrl } from './cluster/address.ts';
+import type { ClusterSettings } from './cluster/index.ts';
 import type { RpcClass } from './rpc.ts';
 import type { SessionLifetime } from './sessions.ts';
 import type { MessageServer, PresenceEntry, SessionBinding } from './signalr/index.ts';
@@ -96,6 +98,11 @@ export interface PlatformOptions {
   notifyDoctor?: (notice: DoctorNotice) => void | Promise<void>;
   /** Fastify's logger setting. */
   logger?: boolean;
+  /**
+   * Several processes behind one address: presence, kick-outs, the messaging fan-out and session
+   * ends go through Redis. One process on its own without it.
+   */
+  cluster?: ClusterSettings;
   /** Clock, for tests. */
   now?: () => number;
 }
@@ -120,6 +127,7 @@ export interface Settings {
   uploadRequestLimit: number;
   notifyDoctor: ((notice: DoctorNotice) => void | Promise<void>) | undefined;
   logger: boolean;
+  cluster: ClusterSettings | undefined;
   now: () => number;
 }
 
@@ -218,6 +226,7 @@ export function resolveSettings(options: PlatformOptions): Settings {
     uploadRequestLimit: positive('uploadRequestLimit', options.uploadRequestLimit ?? 64 * 1024 * 1024),
     notifyDoctor: options.notifyDoctor,
     logger: options.logger ?? false,
+    cluster: options.cluster && { ...options.cluster, redisUrl: checkRedisUrl(options.cluster.redisUrl) },
     now: options.now ?? Date.now,
   };
 }

@@ -42,9 +42,12 @@ const touchEvery = (life: SessionLifetime) => Math.min(60_000, life.idleMs / 10)
 
 // A session read from the database is trusted this long before it is read again, so that most
 // requests cost a map lookup. Sign-in and sign-out in this process take effect at once; another
-// process's take effect within this time.
+// process's take effect within this time, or at once when it tells this one (`changedElsewhere`).
 const RECHECK_MS = 1000;
 const MAX_CACHED = 10_000;
+// Told of a change before its transaction commits, a process reads the account's sessions afresh
+// at every use for this long: longer than a transaction can wait for the database's lock.
+const UNSETTLED_MS = 10_000;
 
 interface Cached {
   row: SessionRow;
@@ -54,6 +57,9 @@ interface Cached {
 /** The platform's sessions: one per account, with an idle and an absolute lifetime. */
 export class Sessions {
   private readonly cache = new Map<string, Cached>();
+  private readonly listeners = new Set<(userId: number) => void>();
+  /** Accounts whose sessions another process is changing, until when. */
+  private readonly unsettled = new Map<number, number>();
 
   constructor(
     private readonly store: Queries,
@@ -66,6 +72,7 @@ export class Sessions {
    */
   async create(q: Queries, userId: number, now: number): Promise<{ secret: string; handle: string }> {
     this.forget((row) => row.userId === userId);
+    this.changed(userId);
     const secret = newSecret();
     const handle = newSecret(16);
     await q.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
@@ -78,6 +85,14 @@ export class Sessions {
 
   /** Ends one session. */
   async end(handle: string, q: Queries = this.store): Promise<void> {
+    if (this.listeners.size > 0) {
+      const cached = [...this.cache.values()].find((c) => c.row.session === handle)?.row;
+      const userId =
+        cached?.userId ??
+        (await q.get<{ userId: number }>('SELECT user_id AS userId FROM sessions WHERE id = ?', [handle]))
+          ?.userId;
+      if (userId !== undefined) this.changed(userId);
+    }
     this.forget((row) => row.session === handle);
     await q.run('DELETE FROM sessions WHERE id = ?', [handle]);
   }
@@ -89,6 +104,7 @@ export class Sessions {
   async endAccount(userId: number, keep?: string, q: Queries = this.store): Promise<number> {
     const ending = (row: SessionRow) => row.userId === userId && row.session !== keep;
     this.forget(ending);
+    this.changed(userId);
     const { changes } = await q.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [
       userId,
       keep ?? '',
@@ -110,6 +126,7 @@ export class Sessions {
   async user(secret: string | undefined, now: number): Promise<SessionUser | null> {
     if (!secret || secret.length > 200) return null;
     let cached = this.cache.get(secret);
+    if (cached && this.isUnsettled(cached.row.userId, now)) cached = undefined;
     if (!cached || now - cached.checkedAt >= RECHECK_MS || now < cached.checkedAt) {
       const row = await this.store.get<SessionRow>(
         `SELECT s.id AS session, s.created_at AS createdAt, s.last_seen_at AS lastSeenAt,
@@ -145,6 +162,34 @@ export class Sessions {
       [handle],
     );
     return row !== undefined && !ended(row, now, this.life);
+  }
+
+  /**
+   * Tells `listener` of each account whose sessions this process starts or ends, as it does so
+   * (before the transaction commits): for the other processes' `changedElsewhere`.
+   */
+  onChange(listener: (userId: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Another process starts or ends sessions of the account: what this one remembers of them is not trusted for a while. */
+  changedElsewhere(userId: number, now: number): void {
+    this.forget((row) => row.userId === userId);
+    if (this.unsettled.size >= MAX_CACHED) this.unsettled.clear();
+    this.unsettled.set(userId, now + UNSETTLED_MS);
+  }
+
+  private isUnsettled(userId: number, now: number): boolean {
+    const until = this.unsettled.get(userId);
+    if (until === undefined) return false;
+    if (now < until) return true;
+    this.unsettled.delete(userId);
+    return false;
+  }
+
+  private changed(userId: number): void {
+    for (const listener of [...this.listeners]) listener(userId);
   }
 
   private forget(match: (row: SessionRow) => boolean): void {

@@ -17,6 +17,8 @@ export interface ConsoleDeps {
   messageServer: MessageServerLike | undefined;
   messaging?: MessagingService;
   signIn: SignIn;
+  /** With several processes: whether Redis is reached, and the processes whose connections are listed. */
+  cluster?: () => { redis: boolean; processes: { name: string; connections: number }[] };
 }
 
 /** One console feature: its JSON routes under /console/api/. */

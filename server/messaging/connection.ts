@@ -319,7 +319,7 @@ export class Connection {
         return;
       }
       case 'session':
-        if (event.connectionId !== this.id) {
+        if (event.connectionId !== this.id && this.olderThan(event.since, event.connectionId)) {
           this.sendFrame({ push: 'replaced' });
           this.end(CloseCode.replaced, 'signed in elsewhere');
         }
@@ -330,7 +330,15 @@ export class Connection {
         this.sendFrame({ push: 'ended', reason: event.reason });
         this.end(CloseCode.ended, 'ended');
         return;
+      case 'resync':
+        if (this.ready) void this.pump();
+        return;
     }
+  }
+
+  /** Opened before the connection `id` that started at `since` (ties go by id, so that one of two stays). */
+  private olderThan(since: number | undefined, id: string): boolean {
+    return since === undefined || this.since < since || (this.since === since && this.id < id);
   }
 
   private push(batch: StoredMessage[]): void {

@@ -320,7 +320,11 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       return fanout.subscribe(conn.userId as string, (event) => conn.onEvent(event));
     },
     announce(conn) {
-      return fanout.publish(conn.userId as string, { type: 'session', connectionId: conn.id });
+      return fanout.publish(conn.userId as string, {
+        type: 'session',
+        connectionId: conn.id,
+        since: conn.since,
+      });
     },
     inbox: (userId, afterSeq, limit) => store.inbox(userId, afterSeq, limit),
     async startCursor(userId, cursor) {

@@ -75,13 +75,18 @@ export interface MessageStore {
 export type FanoutEvent =
   /** A message was stored for the user at inbox position `seq`. */
   | { type: 'message'; seq: number; message: StoredMessage }
-  /** The user connected on `connectionId`; the user's other connections end. */
-  | { type: 'session'; connectionId: string }
+  /**
+   * The user connected on `connectionId` at `since`; the user's older connections end (a notice that
+   * comes late never ends a newer one).
+   */
+  | { type: 'session'; connectionId: string; since?: number }
   /**
    * Every connection of the user ends (sign-out, kick-out); with `before`, only those opened before
    * that time, so that a notice arriving late never ends the connection of the sign-in that caused it.
    */
-  | { type: 'end'; reason: string; before?: number };
+  | { type: 'end'; reason: string; before?: number }
+  /** Notices may have been missed (the link between processes was down): read the inbox again. */
+  | { type: 'resync' };
 
 /** Tells the processes that hold a user's connection what happened to that user. */
 export interface Fanout {

@@ -73,6 +73,8 @@ export class MessageConnection {
   /** Id of the newest message; the cursor `C` clients hand back as `messageId`. */
   cursor = 0;
   since = 0;
+  /** When this process made it: a kick-out told late by another process leaves newer connections alone. */
+  readonly openedAt = Date.now();
   private current: ConnectionState = ConnectionState.Connecting;
   private attached: Sink | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;

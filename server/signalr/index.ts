@@ -46,13 +46,19 @@ export interface MessageServer {
   /**
    * The second-device message to every /Single connection of userID; once it has gone out, every
    * connection of userID ends and leaves presence. Returns how many were told. Connections bound to
-   * `options.except` (a session) are left alone: the device that changed the password stays.
+   * `options.except` (a session) are left alone: the device that changed the password stays; so are
+   * those opened at or after `options.before` (a time), for a kick-out that reaches this process late.
    */
-  kickAccount(userID: string, options?: { except?: string }): number;
+  kickAccount(userID: string, options?: AccountEnding): number;
   /** Ends every connection of userID without a message (sign-out). Returns how many. */
-  endAccount(userID: string): number;
+  endAccount(userID: string, options?: Pick<AccountEnding, 'before'>): number;
   /** Ends sockets, held polls and timers. */
   close(): Promise<void>;
+}
+
+export interface AccountEnding {
+  except?: string;
+  before?: number;
 }
 
 const KICK_OUT = JSON.stringify({ StatusCode: 200, Data: 1 });
@@ -132,8 +138,10 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
     onReceived: (listener) => registry.onReceived(listener),
     sendTo: (endpoint, userID, value) =>
       registry.sendTo(endpoint, userID, JSON.stringify(value === undefined ? null : value)),
-    kickAccount: (userID, options) => registry.closeAccount(userID, KICK_OUT, options?.except),
-    endAccount: (userID) => registry.closeAccount(userID),
+    kickAccount: (userID, options) =>
+      registry.closeAccount(userID, KICK_OUT, { session: options?.except, openedFrom: options?.before }),
+    endAccount: (userID, options) =>
+      registry.closeAccount(userID, undefined, { openedFrom: options?.before }),
     async close() {
       if (closed) return;
       closed = true;

@@ -12,6 +12,8 @@ export interface PresenceEntry {
   userID: string | undefined;
   transport: string;
   since: number;
+  /** The platform process that holds it, when several processes share the doctors. */
+  process?: string;
 }
 
 /** Ids a client may not bring back: aborted by it or closed by the server (the newest 10000). */
@@ -123,10 +125,14 @@ export class Registry {
   /**
    * Ends every connection of the account, after handing `json` (if given) to its /Single ones:
    * the message goes out first, then the transports close, and the account leaves presence.
-   * Connections bound to `spareSession` are not touched.
+   * Connections bound to `spare.session`, and those opened at or after `spare.openedFrom`, are not touched.
    */
-  closeAccount(userID: string, json?: string, spareSession?: string): number {
-    const targets = this.of(userID).filter((c) => spareSession === undefined || c.session !== spareSession);
+  closeAccount(userID: string, json?: string, spare: { session?: string; openedFrom?: number } = {}): number {
+    const targets = this.of(userID).filter(
+      (c) =>
+        (spare.session === undefined || c.session !== spare.session) &&
+        (spare.openedFrom === undefined || c.openedAt < spare.openedFrom),
+    );
     let told = 0;
     for (const conn of targets) {
       if (json !== undefined && conn.endpoint === 'Single') {

@@ -11,7 +11,7 @@ function fill(body, entries) {
             'tr',
             {},
             el('td', {}, e.userID == null ? '（无）' : String(e.userID)),
-            el('td', {}, String(e.connectionId)),
+            el('td', {}, String(e.connectionId) + (e.process == null ? '' : '（进程 ' + e.process + '）')),
             el('td', {}, String(e.transport)),
             el('td', {}, when(e.since)),
           ),
@@ -26,11 +26,14 @@ export function startPresence() {
       const p = await get('presence');
       fill(byId('single'), p.single);
       fill(byId('broadcast'), p.broadcast);
-      say(
-        status,
-        p.messageServer ? '消息服务器运行中，每秒刷新' : '消息服务器未启动',
-        p.messageServer ? 'ok' : 'error',
-      );
+      let text = p.messageServer ? '消息服务器运行中，每秒刷新' : '消息服务器未启动';
+      if (p.cluster) {
+        text +=
+          '；进程：' +
+          p.cluster.processes.map((c) => c.name + '（' + c.connections + ' 个连接）').join('、') +
+          (p.cluster.redis ? '' : '；Redis 未连接，只列出本进程的连接');
+      }
+      say(status, text, p.messageServer ? 'ok' : 'error');
     } catch (err) {
       say(status, '读取失败：' + err.message, 'error');
     }
