@@ -96,6 +96,8 @@ async function layoutFaults(page: Page, screen: string): Promise<Finding[]> {
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const el = node.parentElement!;
         if (!node.textContent?.trim() || getComputedStyle(el).visibility !== 'visible') continue;
+        // Text only a screen reader reads (the visually hidden pattern) is not laid out for the eye.
+        if (el.getBoundingClientRect().width <= 1 && getComputedStyle(el).clip !== 'auto') continue;
         const range = document.createRange();
         range.selectNodeContents(node);
         const slack = parseFloat(getComputedStyle(el).fontSize) / 4;
