@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, ROOT, startPlatform, type RunningPlatform } from '../e2e/harness.ts';
 import { screenBundleSize } from './bundle.ts';
 import { listPageRender, loginInteractive } from './browser.ts';
+import { messagingThroughput } from './messaging.ts';
 import { openFileLimit, presenceUnderLoad } from './presence.ts';
 import { rpcAgainstBare } from './rpc.ts';
 import { signInFlood } from './signinFlood.ts';
@@ -200,6 +201,29 @@ await section('Sign-in flood', async () => {
       `${f.during.length} pictures fetched during it (max ${fmt(max(f.during), 1)} ms); ` +
       `sign-in answers median ${fmt(median(f.signInMs), 0)} ms, max ${fmt(max(f.signInMs), 0)} ms; ` +
       `${f.unexpected} answered other than "您提供的数据有问题".`,
+  );
+});
+
+await section('Messaging service throughput', async () => {
+  const m = await messagingThroughput();
+  const service = median(m.service);
+  const echo = median(m.echo);
+  const kilo = (n: number) => `${fmt(n / 1000)}k msg/s`;
+  rows.push({
+    figure: `Owner → doctor text through the service (median of ${m.service.length})`,
+    value: kilo(service),
+    target: '(no target)',
+  });
+  rows.push({ figure: '  the same frames through a bare ws echo', value: kilo(echo), target: '(no target)' });
+  rows.push({
+    figure: 'Messaging service / bare echo throughput',
+    value: `${fmt(service / echo, 2)}×`,
+    target: '≥ 0.5×',
+    pass: service / echo >= 0.5,
+  });
+  notes.push(
+    `Messaging: ${m.messages} frames of ${m.frameBytes} bytes a round, ${m.inFlight} unanswered at a time; ` +
+      `service ${m.service.map((x) => fmt(x / 1000)).join(', ')}k, echo ${m.echo.map((x) => fmt(x / 1000)).join(', ')}k msg/s.`,
   );
 });
 

@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -27,10 +29,20 @@ import {
 } from './rpc.ts';
 import { fromAllowedOrigin, securityHeaders } from './security.ts';
 import { seed } from './seed.ts';
+import { registerServices } from './services/index.ts';
 import { SESSION_COOKIE, Sessions } from './sessions.ts';
 import { createSignIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
 import { sqliteStore, type Store } from './store.ts';
 import { upgradeOwner } from './upgrades.ts';
+import {
+  createMessagingService,
+  createSqliteMessageStore,
+  createSqliteWorkerStore,
+  seedMessaging,
+  usersTableDirectory,
+  type ClosableMessageStore,
+  type MessagingService,
+} from './messaging/index.ts';
 
 export type { PlatformOptions } from './options.ts';
 
@@ -41,6 +53,7 @@ export interface Platform {
   db: Database;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  messaging: MessagingService | undefined;
   close(): Promise<void>;
 }
 
@@ -94,14 +107,15 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, settings.requestTimeoutMs / 4)),
     },
   });
-  // Every upgrade is answered: the message server's paths by it, the rest with a 404.
-  upgradeOwner(app.server);
+  // Every upgrade is answered: the message server's and messaging service's paths by them, the rest with a 404.
+  const upgrades = upgradeOwner(app.server);
   const sessions = new Sessions(store, settings.sessions);
   const messageServer =
     typeof options.messageServer === 'function'
       ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
-  const signIn = createSignIn({ store, sessions, settings, messageServer });
+  const { messaging, messageStore } = await startMessaging(db, store, settings, options);
+  const signIn = createSignIn({ store, sessions, settings, messageServer, messaging });
 
   securityHeaders(app, settings);
   await app.register(fastifyCookie);
@@ -174,11 +188,13 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
           session,
           settings,
           messageServer,
+          messaging,
           log: req.log,
           async endSession() {
             if (session) await sessions.end(session.session);
             reply.clearCookie(SESSION_COOKIE, { path: '/' });
           },
+          endAccountSessions: (userId, keep, q) => sessions.endAccount(userId, keep, q),
         });
         return reply.send(result);
       }),
@@ -211,8 +227,14 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     servePictures(app, '/images/', dirs.images);
     servePictures(app, '/Images/yss/', dirs.posts);
   }
+  await registerServices(app, { store, sessions, settings });
 
-  if (settings.console !== 'off') await registerConsole(app, { store, settings, messageServer, signIn });
+  if (messaging) {
+    await messaging.register(app);
+    upgrades.claim(messaging.basePath, (req, socket, head) => messaging.handleUpgrade(req, socket, head));
+  }
+  if (settings.console !== 'off')
+    await registerConsole(app, { store, settings, messageServer, messaging, signIn });
   if (messageServer) await messageServer.register(app);
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
@@ -226,15 +248,51 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     db,
     settings,
     messageServer,
+    messaging,
     async close() {
       if (closed) return;
       closed = true;
       try {
         await messageServer?.close();
+        await messaging?.close();
         await app.close();
       } finally {
+        await messageStore?.close();
         await store.close();
       }
     },
   };
+}
+
+/** The messaging service on the platform's database: its own connection on a worker thread, or this one in memory. */
+async function startMessaging(
+  db: Database,
+  store: Store,
+  settings: Settings,
+  options: PlatformOptions,
+): Promise<{ messaging?: MessagingService; messageStore?: ClosableMessageStore }> {
+  if (options.messaging === false) return {};
+  const messageStore: ClosableMessageStore =
+    settings.dbFile === ':memory:'
+      ? { ...createSqliteMessageStore(db), close: async () => {} }
+      : await createSqliteWorkerStore(settings.dbFile);
+  const directory = usersTableDirectory(store);
+  // Without a data folder (tests) the pictures and voice files of the chat live in a folder of their own.
+  const filesDir = settings.dataDir
+    ? join(settings.dataDir, 'im-files')
+    : mkdtempSync(join(tmpdir(), 'md-im-files-'));
+  const messaging = createMessagingService({
+    store: messageStore,
+    filesDir,
+    resolveToken: directory.resolveToken,
+    isKnownUser: directory.isKnownUser,
+    people: directory.people,
+  });
+  if (settings.seed) await seedMessaging(messaging, { now: settings.now() });
+  const close = messageStore.close.bind(messageStore);
+  messageStore.close = async () => {
+    await close();
+    if (!settings.dataDir) rmSync(filesDir, { recursive: true, force: true });
+  };
+  return { messaging, messageStore };
 }

@@ -1,5 +1,6 @@
 import { DEFAULT_SEED_PASSWORD, type PlatformOptions } from './options.ts';
 import { DEMO_DOCTORS } from './seed.ts';
+import { PENDING_DOCTOR } from './seed/accounts.ts';
 
 /** The start banner: addresses and demo accounts (the password only when it is the public default). */
 export function banner(url: string, options: PlatformOptions): string {
@@ -11,5 +12,6 @@ export function banner(url: string, options: PlatformOptions): string {
     lines.push(`控制台：${url}/console/（只对本机开放）`);
   lines.push('演示账号：');
   for (const d of DEMO_DOCTORS) lines.push(`  ${d.phone} / ${shown}  ${d.name}（${d.note}）`);
+  lines.push(`  ${PENDING_DOCTOR.phone} / ${shown}  ${PENDING_DOCTOR.name}（资料待审核）`);
   return lines.join('\n');
 }

@@ -8,7 +8,7 @@ import { createMessageServer } from './signalr/index.ts';
 import { loadTokenKey } from './signalr/keyFile.ts';
 
 // Everything the client asks of "its" servers goes on to the platform.
-const PROXIED = ['/api', '/images', '/Images', '/console', '/signalr', '/files', '/profile', '/staticmap'];
+const PROXIED = ['/api', '/images', '/Images', '/console', '/signalr', '/im', '/files', '/profile', '/staticmap'];
 
 async function dev(): Promise<void> {
   const options = { ...platformOptionsFromEnv(), clientDir: undefined };
@@ -25,7 +25,7 @@ async function dev(): Promise<void> {
   console.log(banner(target, options));
 
   const proxy: Record<string, ProxyOptions> = Object.fromEntries(
-    PROXIED.map((prefix) => [prefix, { target, ws: prefix === '/signalr' }]),
+    PROXIED.map((prefix) => [prefix, { target, ws: prefix === '/signalr' || prefix === '/im' }]),
   );
   const vite = await createServer({ root: PROJECT_DIR, server: { port: 5173, strictPort: true, proxy } });
   await vite.listen();

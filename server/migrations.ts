@@ -102,4 +102,91 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_by_user ON sessions(user_id);
     `,
   },
+  {
+    version: 4,
+    name: 'SMS codes, doctor profiles under review, feedback',
+    sql: `
+      -- The SMS outbox: every code sent, as the console shows it. A code is live while ended_at is
+      -- null and expires_at lies ahead; it ends when used, when wrong too often, or when a newer one
+      -- for the same number and purpose is sent.
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        purpose TEXT NOT NULL CHECK (purpose IN ('register', 'reset', 'change')),
+        code TEXT NOT NULL,
+        sent_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0,
+        ended_at BIGINT
+      );
+      CREATE INDEX sms_codes_by_phone ON sms_codes(phone, sent_at);
+
+      -- What a registered doctor submitted for review; approved_at is set when the console approves it.
+      CREATE TABLE doctor_profiles (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        photo TEXT NOT NULL,
+        name TEXT NOT NULL,
+        hospital_name TEXT NOT NULL,
+        years INTEGER NOT NULL,
+        position TEXT NOT NULL,
+        resume TEXT NOT NULL,
+        submitted_at BIGINT NOT NULL,
+        approved_at BIGINT
+      );
+
+      CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        user_type TEXT NOT NULL,
+        note TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 5,
+    name: 'medical records of pets with their lab tests and photos',
+    sql: `
+      -- One record per registration (its id is the registration id the client calls GuaHaoId). The
+      -- hospital is kept as it was named at the visit: records also come from hospitals off the platform.
+      CREATE TABLE medical_records (
+        id INTEGER PRIMARY KEY,
+        pet_id INTEGER NOT NULL REFERENCES pets(id) ON DELETE CASCADE,
+        hospital_name TEXT NOT NULL,
+        hospital_address TEXT NOT NULL DEFAULT '',
+        -- NULL until the hospital has given the visit its number.
+        visit_number TEXT,
+        -- Local times as "YYYY-MM-DD HH:MM", so that text order is time order.
+        visit_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        basic_condition TEXT NOT NULL DEFAULT '',
+        diagnosis TEXT,
+        examination TEXT,
+        prescription TEXT,
+        advice TEXT,
+        -- Entries joined by "@".
+        complaint TEXT,
+        differential TEXT
+      );
+      CREATE INDEX medical_records_by_pet ON medical_records(pet_id);
+
+      CREATE TABLE record_lab_tests (
+        record_id INTEGER NOT NULL REFERENCES medical_records(id) ON DELETE CASCADE,
+        seq INTEGER NOT NULL,
+        test_name TEXT NOT NULL,
+        test_result TEXT NOT NULL DEFAULT '',
+        PRIMARY KEY (record_id, seq)
+      );
+
+      -- path: the photo's place in the record-file folder, "/"-separated.
+      CREATE TABLE record_lab_photos (
+        record_id INTEGER NOT NULL,
+        test_seq INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (record_id, test_seq, seq),
+        FOREIGN KEY (record_id, test_seq) REFERENCES record_lab_tests(record_id, seq) ON DELETE CASCADE
+      );
+    `,
+  },
 ];

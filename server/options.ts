@@ -11,6 +11,12 @@ export type MessageServerLike = Pick<
   'register' | 'connections' | 'kickAccount' | 'endAccount' | 'close'
 >;
 
+/** What the platform's handlers ask of the messaging service: ending a user's connections, sending as someone. */
+export interface MessagingLike {
+  disconnectUser(userId: string, reason?: string, options?: { before?: number }): Promise<void>;
+  sendAs(from: unknown, to: unknown, objectName: unknown, content: unknown): Promise<unknown>;
+}
+
 export type PresenceAuthorizer = (req: IncomingMessage, userID: string | undefined) => Promise<boolean>;
 
 /** What the platform hands a message server it makes: the identity check and the session binding of its tokens. */
@@ -34,6 +40,18 @@ export interface PasswordCheckLimit {
   queue: number;
 }
 
+/** The SMS verification codes (nothing is really sent: the outbox is a table, shown on the console). */
+export interface SmsSettings {
+  /** How long a code is valid; ten minutes at most. */
+  codeTtlMs: number;
+  /** One code per number within this time. */
+  resendMs: number;
+  /** Wrong entries that end a code. */
+  maxFailures: number;
+  /** Where each message of the outbox is written as well (the start's output by default). */
+  log: (line: string) => void;
+}
+
 /** Who reaches the console: nobody, loopback peers by a loopback name, or anyone. */
 export type ConsoleAccess = 'off' | 'loopback' | 'network';
 
@@ -49,6 +67,7 @@ export interface PlatformOptions {
   signInLimit?: Partial<SignInLimit>;
   passwordChecks?: Partial<PasswordCheckLimit>;
   sessions?: Partial<SessionLifetime>;
+  sms?: Partial<SmsSettings>;
   /** Largest request body in bytes. */
   bodyLimit?: number;
   /** Time allowed for receiving a whole request, in milliseconds (a held long poll is not receiving). */
@@ -65,6 +84,8 @@ export interface PlatformOptions {
   clientServerOrigins?: string[];
   /** The message server, or a factory that receives the presence hooks bound to this platform's data. */
   messageServer?: MessageServerLike | ((hooks: PresenceHooks) => MessageServerLike);
+  /** The messaging service (on by default; false leaves it out). */
+  messaging?: boolean;
   /** The server classes the envelope reaches; the platform's own by default. */
   classes?: ReadonlyMap<string, RpcClass>;
   /** Fastify's logger setting. */
@@ -81,6 +102,7 @@ export interface Settings {
   signInLimit: SignInLimit;
   passwordChecks: PasswordCheckLimit;
   sessions: SessionLifetime;
+  sms: SmsSettings;
   bodyLimit: number;
   requestTimeoutMs: number;
   seed: boolean;
@@ -134,6 +156,18 @@ export function resolveSettings(options: PlatformOptions): Settings {
   const sessions = { idleMs: 24 * 60 * MINUTE, maxAgeMs: 7 * 24 * 60 * MINUTE, ...options.sessions };
   positive('sessions.idleMs', sessions.idleMs);
   positive('sessions.maxAgeMs', sessions.maxAgeMs);
+  const sms: SmsSettings = {
+    codeTtlMs: 10 * MINUTE,
+    resendMs: MINUTE,
+    maxFailures: 5,
+    log: (line) => console.log(line),
+    ...options.sms,
+  };
+  positive('sms.codeTtlMs', sms.codeTtlMs);
+  if (sms.codeTtlMs > 10 * MINUTE) throw new Error('PlatformOptions: sms.codeTtlMs is ten minutes at most');
+  positive('sms.resendMs', sms.resendMs);
+  if (!Number.isInteger(sms.maxFailures) || sms.maxFailures < 1)
+    throw new Error('PlatformOptions: sms.maxFailures must be a whole number ≥ 1');
   const consoleAccess: ConsoleAccess =
     options.console === undefined || options.console === true
       ? 'loopback'
@@ -154,6 +188,7 @@ export function resolveSettings(options: PlatformOptions): Settings {
     },
     passwordChecks: checks,
     sessions,
+    sms,
     bodyLimit: options.bodyLimit ?? 1024 * 1024,
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs ?? 60_000),
     seed: options.seed ?? true,

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { mayCall, SESSION_EXPIRED, type Access, type SessionUser } from './auth.ts';
-import type { MessageServerLike, Settings } from './options.ts';
+import type { MessageServerLike, MessagingLike, Settings } from './options.ts';
 import { ParamError } from './params.ts';
-import type { Store } from './store.ts';
+import type { Queries, Store } from './store.ts';
 
 /** The reply record every call gets: 100 success, 101 success with a message, anything else failure. */
 export interface RpcReply {
@@ -14,6 +14,8 @@ export interface RpcReply {
 export const Codes = {
   ok: 100,
   okWithMessage: 101,
+  /** Refused for a reason the caller shows as it stands (a wrong SMS code, a number already taken…). */
+  refused: 102,
   malformed: 400,
   notSignedIn: 401,
   unknownCall: 404,
@@ -43,8 +45,14 @@ export interface RpcContext {
   session: SessionUser | null;
   /** Ends the request's session and clears its cookie (sign-out). */
   endSession(): Promise<void>;
+  /**
+   * Ends every session of the account but `keep` (a session's public handle); inside a
+   * transaction when `q` is given. Returns how many ended.
+   */
+  endAccountSessions(userId: number, keep?: string, q?: Queries): Promise<number>;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  messaging?: MessagingLike;
   log: FastifyBaseLogger;
 }
 

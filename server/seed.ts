@@ -1,6 +1,8 @@
 import { formatDateTime } from './format.ts';
 import { imageDirs, writePlaceholder, type Silhouette } from './images.ts';
 import { hashPassword } from './passwords.ts';
+import { seedAccounts } from './seed/accounts.ts';
+import { seedRecords } from './seed/records.ts';
 import type { Queries, SqlValue, Store } from './store.ts';
 
 /** The demo doctors, for the start banner and the tests. */
@@ -306,6 +308,9 @@ export async function seed(store: Store, options: SeedOptions): Promise<boolean>
         text,
       ]);
     }
+
+    await seedAccounts(q, options);
+    await seedRecords(q, options);
 
     await q.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [String(options.now)]);
   });

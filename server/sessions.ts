@@ -82,6 +82,22 @@ export class Sessions {
     await q.run('DELETE FROM sessions WHERE id = ?', [handle]);
   }
 
+  /**
+   * Ends every session of the account except `keep` (a public handle), e.g. after its password
+   * changed; returns how many ended.
+   */
+  async endAccount(userId: number, keep?: string, q: Queries = this.store): Promise<number> {
+    const ending = (row: SessionRow) => row.userId === userId && row.session !== keep;
+    this.forget(ending);
+    const { changes } = await q.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [
+      userId,
+      keep ?? '',
+    ]);
+    // A read that raced the delete may have put one back.
+    this.forget(ending);
+    return changes;
+  }
+
   /** Forgets the sessions whose lifetime is over. */
   async prune(now: number, q: Queries = this.store): Promise<void> {
     await q.run('DELETE FROM sessions WHERE created_at <= ? OR last_seen_at <= ?', [

@@ -1,6 +1,6 @@
 import { DOCTOR_IM_PREFIX } from './auth.ts';
 import { BoundedQueue, FailureWindow } from './limits.ts';
-import type { MessageServerLike, Settings } from './options.ts';
+import type { MessageServerLike, MessagingLike, Settings } from './options.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { fail, ok, type RpcReply } from './rpc.ts';
 import { newSecret, sha256, type Sessions } from './sessions.ts';
@@ -29,6 +29,7 @@ export interface SignInDeps {
   sessions: Sessions;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  messaging?: MessagingLike;
 }
 
 export interface SignInAttempt {
@@ -165,6 +166,12 @@ export function createSignIn(deps: SignInDeps): SignIn {
     if (previous && previous.userId !== user.userId)
       deps.messageServer?.endAccount(DOCTOR_IM_PREFIX + previous.userId);
     const kicked = deps.messageServer?.kickAccount(DOCTOR_IM_PREFIX + user.userId) ?? 0;
+    // The device that lost the account stops receiving its chat too.
+    void deps.messaging
+      ?.disconnectUser(`D${user.userId}`, '账号已在其他设备登录', { before: Date.now() })
+      .catch(() => undefined);
+    if (previous && previous.userId !== user.userId)
+      void deps.messaging?.disconnectUser(`D${previous.userId}`, '已退出登录').catch(() => undefined);
 
     const record: SignInRecord = {
       UserId: user.userId,

@@ -18,6 +18,8 @@ export function formBody(record: unknown): string {
 
 export interface FakeMessageServer extends MessageServerLike {
   kicks: string[];
+  /** The session each kick left alone (`options.except`), in the order of `kicks`. */
+  spared: (string | undefined)[];
   /** Accounts whose connections were ended without a message (sign-out). */
   ended: string[];
   entries: PresenceEntry[];
@@ -26,12 +28,14 @@ export interface FakeMessageServer extends MessageServerLike {
 export function fakeMessageServer(): FakeMessageServer {
   const server: FakeMessageServer = {
     kicks: [],
+    spared: [],
     ended: [],
     entries: [],
     async register() {},
     connections: () => server.entries,
-    kickAccount(userID) {
+    kickAccount(userID, options) {
       server.kicks.push(userID);
+      server.spared.push(options?.except);
       return server.entries.filter((e) => e.endpoint === 'Single' && e.userID === userID).length;
     },
     endAccount(userID) {
@@ -59,6 +63,8 @@ export async function testPlatform(options: Partial<PlatformOptions> = {}): Prom
     scryptCost: 10,
     now: () => now,
     ...options,
+    // The outbox's lines stay out of the test output unless a test listens.
+    sms: { log: () => {}, ...options.sms },
   });
   return {
     ...platform,
@@ -111,6 +117,49 @@ export function signOutCall(id: unknown) {
 
 export function visitsCall(docId: unknown, type: unknown, num: unknown, nm: unknown) {
   return { ClassName: 'JiuZhenDataBLL', MethodName: 'GetJiuZhenData', Parameters: { docId, type, num, nm } };
+}
+
+/** The medical-record folder's envelope calls, as its windows send them. */
+export const folderCalls = {
+  pets: (appuid: unknown, appdocid: unknown) => ({
+    ClassName: 'BingLiBLL',
+    MethodName: 'GetPetBLCount',
+    Parameters: { appuid, appdocid },
+  }),
+  records: (appuid: unknown, appdocid: unknown, apppid: unknown, paixu: unknown) => ({
+    ClassName: 'BingLiBLL',
+    MethodName: 'GetChongWuBingLi',
+    Parameters: { appuid, appdocid, apppid, paixu },
+  }),
+  details: (Int1: unknown) => ({
+    ClassName: 'PetBLL',
+    MethodName: 'GetChongWuBingLiData',
+    Parameters: { Int1 },
+  }),
+};
+
+/** `addStranger`'s owner, pet and record. */
+export const STRANGER = { owner: 20099, pet: 99, record: 99001 };
+
+/** Adds an owner whose pet has a record, and who has no visit with any doctor. */
+export async function addStranger(p: TestPlatform): Promise<void> {
+  await p.store.run(
+    "INSERT INTO users (id, kind, phone, name, avatar, created_at) VALUES (?, 'owner', '13999999999', '路人甲', '', 0)",
+    [STRANGER.owner],
+  );
+  await p.store.run(
+    "INSERT INTO pets (id, owner_id, name, sex, breed, birth_date, image) VALUES (?, ?, '阿黄', '雄', '柴犬', '2022-01-01', '')",
+    [STRANGER.pet, STRANGER.owner],
+  );
+  await p.store.run(
+    `INSERT INTO medical_records (id, pet_id, hospital_name, visit_number, visit_at, updated_at, basic_condition, diagnosis)
+     VALUES (?, ?, '别家医院', 'JZ202601010001', '2026-01-01 10:00', '2026-01-01 11:00', '腹泻', '肠炎')`,
+    [STRANGER.record, STRANGER.pet],
+  );
+  await p.store.run(
+    "INSERT INTO record_lab_tests (record_id, seq, test_name, test_result) VALUES (?, 1, '血常规', '正常')",
+    [STRANGER.record],
+  );
 }
 
 /** A server class whose `Echo` method hands back its `text` parameter and records what it was given. */

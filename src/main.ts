@@ -24,9 +24,14 @@ const screens = {
   me: () => import('./screens/me/me.vue'),
   me_yj: () => import('./screens/me/me_yj.vue'),
   gr_about: () => import('./screens/me/gr_about.vue'),
+  gr_mymation: () => import('./screens/me/gr_mymation.vue'),
   doc_sayNew2: () => import('./screens/posts/doc_sayNew2.vue'),
   doc_sayxq: () => import('./screens/posts/doc_sayxq.vue'),
   doc_sayLogDetail: () => import('./screens/posts/doc_sayLogDetail.vue'),
+  doc_fabunew: () => import('./screens/posts/doc_fabunew.vue'),
+  bq_fabu: () => import('./screens/posts/bq_fabu.vue'),
+  docfb_help: () => import('./screens/posts/docfb_help.vue'),
+  UpFilePic: () => import('./core/UpFilePic.vue'),
 };
 
 bootWebHost({ screens, startScreen: 'login', root: document.getElementById('app')! });

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { MessageServerLike, Settings } from '../options.ts';
+import type { MessagingService } from '../messaging/index.ts';
 import { consoleReachable, fromAllowedOrigin } from '../security.ts';
 import type { SignIn } from '../signin.ts';
 import type { Store } from '../store.ts';
+import { registerAccounts } from './accounts.ts';
 import { consolePage, consoleScript } from './page.ts';
 import { registerPresence } from './presence.ts';
 import { registerSecondDevice } from './secondDevice.ts';
@@ -11,6 +13,7 @@ export interface ConsoleDeps {
   store: Store;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
+  messaging?: MessagingService;
   signIn: SignIn;
 }
 
@@ -18,7 +21,12 @@ export interface ConsoleDeps {
 export type ConsoleFeature = (api: FastifyInstance, deps: ConsoleDeps) => void;
 
 // New features (playing a pet owner, the SMS outbox…) join this list and the page.
-const features: ConsoleFeature[] = [registerPresence, registerSecondDevice];
+const features: ConsoleFeature[] = [
+  registerPresence,
+  registerSecondDevice,
+  registerAccounts,
+  (api, deps) => deps.messaging?.consoleRoutes(api),
+];
 
 const POLICY = [
   "default-src 'none'",

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { MessagingError, publicError } from './errors.ts';
 import type { FanoutEvent, StoredMessage } from './types.ts';
@@ -22,7 +23,11 @@ export type ConnectionState = 'authenticating' | 'open' | 'closed';
 export interface ConnectionHost {
   authenticate(token: string): Promise<string | undefined>;
   /** Handles one request of a signed-in user; the result is the reply's body. */
-  request(conn: Connection, op: string, frame: Record<string, unknown>): Promise<RequestOutcome>;
+  request(
+    conn: Connection,
+    op: string,
+    frame: Record<string, unknown>,
+  ): RequestOutcome | Promise<RequestOutcome>;
   subscribe(conn: Connection): () => void;
   announce(conn: Connection): Promise<void>;
   inbox(userId: string, afterSeq: number, limit: number): Promise<StoredMessage[]>;
@@ -67,17 +72,26 @@ export class Connection {
   private ready = false;
   private pumping = false;
   private wantPump = false;
-  private intake: Promise<void> = Promise.resolve();
+  /** Requests waiting their turn; one that waits for the store holds the next ones back. */
+  private queue: (() => void | Promise<void>)[] = [];
+  private busy = false;
+  private pendingReplies = 0;
+  private idleWaiters: (() => void)[] = [];
   private unsubscribe: (() => void) | undefined;
   private authTimer: ReturnType<typeof setTimeout> | undefined;
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
-  private pendingReplies = new Set<Promise<unknown>>();
   private draining = false;
+
+  private corked = false;
+  /** Live messages of this turn, pushed together. */
+  private live: StoredMessage[] = [];
 
   constructor(
     private readonly ws: WebSocket,
     private readonly host: ConnectionHost,
     authTimeoutMs: number,
+    /** The socket under the WebSocket, when known, to gather the frames of one turn into one write. */
+    private readonly socket?: Duplex,
   ) {
     this.authTimer = setTimeout(() => this.end(CloseCode.authTimeout, 'no sign-in'), authTimeoutMs);
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
@@ -88,7 +102,18 @@ export class Connection {
 
   /** Sends a frame if the socket is still open. */
   private sendFrame(frame: unknown): void {
-    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify(frame));
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    // The answers and pushes of one commit go out in one system call instead of one each.
+    const socket = this.socket;
+    if (socket && !this.corked) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
+    this.ws.send(JSON.stringify(frame));
   }
 
   private reply(re: string | number | null, body: Record<string, unknown>): void {
@@ -130,7 +155,7 @@ export class Connection {
 
     if (this.state === 'authenticating') {
       if (op !== 'auth') return this.fail(re, new MessagingError('not_authenticated', '请先登录消息服务'));
-      this.intake = this.intake.then(() => this.onAuth(f, re));
+      this.enqueue(() => this.onAuth(f, re));
       return;
     }
     if (op === 'auth') return this.fail(re, new MessagingError('bad_request', '已经登录'));
@@ -139,7 +164,42 @@ export class Connection {
       this.end(CloseCode.logout, 'logout');
       return;
     }
-    this.intake = this.intake.then(() => this.onRequest(op, f, re));
+    this.enqueue(() => this.onRequest(op, f, re));
+  }
+
+  // Runs requests in arrival order, without a turn of the event loop for those that need none.
+  private enqueue(task: () => void | Promise<void>): void {
+    this.queue.push(task);
+    if (!this.busy) this.runQueue();
+  }
+
+  private runQueue(): void {
+    while (this.queue.length > 0) {
+      const task = this.queue.shift() as () => void | Promise<void>;
+      let result: void | Promise<void>;
+      try {
+        result = task();
+      } catch (err) {
+        this.host.log(err, 'request failed');
+        continue;
+      }
+      if (result instanceof Promise) {
+        this.busy = true;
+        void result
+          .catch((err: unknown) => this.host.log(err, 'request failed'))
+          .then(() => {
+            this.busy = false;
+            this.runQueue();
+          });
+        return;
+      }
+    }
+    this.checkIdle();
+  }
+
+  private checkIdle(): void {
+    if (this.busy || this.queue.length > 0 || this.pendingReplies > 0) return;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
   }
 
   private async onAuth(frame: Record<string, unknown>, re: string | number | null): Promise<void> {
@@ -182,24 +242,44 @@ export class Connection {
     void this.pump();
   }
 
-  private async onRequest(
+  private onRequest(
     op: string,
     frame: Record<string, unknown>,
     re: string | number | null,
-  ): Promise<void> {
+  ): void | Promise<void> {
     if (this.state !== 'open') return;
+    let outcome: RequestOutcome | Promise<RequestOutcome>;
     try {
-      const outcome = await this.host.request(this, op, frame);
-      if ('body' in outcome) return this.reply(re, outcome.body);
-      const settled = outcome.later.then(
-        (body) => this.reply(re, body),
-        (err) => this.fail(re, err),
-      );
-      this.pendingReplies.add(settled);
-      void settled.finally(() => this.pendingReplies.delete(settled));
+      outcome = this.host.request(this, op, frame);
     } catch (err) {
-      this.fail(re, err);
+      return this.fail(re, err);
     }
+    if (outcome instanceof Promise) {
+      return outcome.then(
+        (o) => this.settle(re, o),
+        (err: unknown) => this.fail(re, err),
+      );
+    }
+    this.settle(re, outcome);
+  }
+
+  private settle(re: string | number | null, outcome: RequestOutcome): void {
+    if ('body' in outcome) return this.reply(re, outcome.body);
+    this.pendingReplies++;
+    const done = () => {
+      this.pendingReplies--;
+      this.checkIdle();
+    };
+    outcome.later.then(
+      (body) => {
+        this.reply(re, body);
+        done();
+      },
+      (err: unknown) => {
+        this.fail(re, err);
+        done();
+      },
+    );
   }
 
   private onAck(seq: unknown, re: string | number | null): void {
@@ -227,10 +307,13 @@ export class Connection {
           this.wantPump = true;
           return;
         }
-        // Caught up: push it straight away; behind: read what is missing from the store.
-        if (event.seq === this.sentSeq + 1 && this.sentSeq - this.ackedSeq < this.host.window) {
-          this.push([event.message]);
-        } else if (event.seq > this.sentSeq) {
+        // Caught up: push it without reading the store, with the others of this turn; behind: read.
+        const queued = this.sentSeq + this.live.length;
+        if (event.seq === queued + 1 && queued - this.ackedSeq < this.host.window) {
+          this.live.push(event.message);
+          if (this.live.length === 1) process.nextTick(() => this.pushLive());
+          else if (this.live.length >= this.host.batchSize) this.pushLive();
+        } else if (event.seq > queued) {
           void this.pump();
         }
         return;
@@ -242,21 +325,30 @@ export class Connection {
         }
         return;
       case 'end':
+        if (event.before !== undefined && this.since >= event.before) return;
+        // The reason travels in the frame: a close reason is capped at 123 bytes.
         this.sendFrame({ push: 'ended', reason: event.reason });
-        this.end(CloseCode.ended, event.reason.slice(0, 100));
+        this.end(CloseCode.ended, 'ended');
         return;
     }
   }
 
   private push(batch: StoredMessage[]): void {
     const user = this.userId as string;
-    const messages: PushedMessage[] = batch.map((m, i) => ({
-      ...toWire(m, user),
-      seq: m.seq,
-      left: batch.length - 1 - i,
-    }));
+    const messages: PushedMessage[] = batch.map((m, i) => {
+      const pushed = toWire(m, user) as PushedMessage;
+      pushed.seq = m.seq;
+      pushed.left = batch.length - 1 - i;
+      return pushed;
+    });
     this.sentSeq = batch[batch.length - 1].seq;
     this.sendFrame({ push: 'messages', messages });
+  }
+
+  private pushLive(): void {
+    const batch = this.live.filter((m) => m.seq > this.sentSeq);
+    this.live = [];
+    if (batch.length > 0 && this.state === 'open') this.push(batch);
   }
 
   private async pump(): Promise<void> {
@@ -265,6 +357,7 @@ export class Connection {
       this.wantPump = true;
       return;
     }
+    this.pushLive();
     this.pumping = true;
     try {
       do {
@@ -341,10 +434,12 @@ export class Connection {
   }
 
   /** Takes no more requests; settles once the replies of those already taken in have been sent. */
-  async drain(): Promise<void> {
+  drain(): Promise<void> {
     this.draining = true;
-    await this.intake;
-    await Promise.allSettled([...this.pendingReplies]);
+    return new Promise((resolve) => {
+      this.idleWaiters.push(resolve);
+      this.checkIdle();
+    });
   }
 
   private onClosed(): void {

@@ -44,6 +44,9 @@ const FIELDS: Record<ObjectName, Field[]> = {
   ],
 };
 const EXTRA = opt('extra', 'string');
+const FIELDS_WITH_EXTRA = Object.fromEntries(
+  Object.entries(FIELDS).map(([name, fields]) => [name, [...fields, EXTRA]]),
+) as Record<ObjectName, Field[]>;
 
 /** Longest voice message, seconds. */
 const MAX_DURATION = 3600;
@@ -76,11 +79,12 @@ export function isMediaUrl(value: string): boolean {
   }
 }
 
+const wrongField = (field: Field) => new MessagingError('invalid_content', `消息内容的 ${field.name} 不正确`);
+
 function checkField(field: Field, value: unknown, limits: Limits): unknown {
-  const wrong = () => new MessagingError('invalid_content', `消息内容的 ${field.name} 不正确`);
   switch (field.kind) {
     case 'text':
-      if (typeof value !== 'string') throw wrong();
+      if (typeof value !== 'string') throw wrongField(field);
       if (value.length === 0) throw new MessagingError('invalid_content', '消息内容的 text 不能为空');
       // Counted in characters as a person sees them, not UTF-16 units.
       if (value.length > limits.maxTextLength && [...value].length > limits.maxTextLength) {
@@ -88,19 +92,20 @@ function checkField(field: Field, value: unknown, limits: Limits): unknown {
       }
       return value;
     case 'string':
-      if (typeof value !== 'string') throw wrong();
+      if (typeof value !== 'string') throw wrongField(field);
       return value;
     case 'url':
-      if (typeof value !== 'string' || !isMediaUrl(value)) throw wrong();
+      if (typeof value !== 'string' || !isMediaUrl(value)) throw wrongField(field);
       return value;
     case 'duration':
       if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DURATION)
-        throw wrong();
+        throw wrongField(field);
       return value;
     case 'latitude':
     case 'longitude': {
       const bound = field.kind === 'latitude' ? 90 : 180;
-      if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > bound) throw wrong();
+      if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > bound)
+        throw wrongField(field);
       return value;
     }
   }
@@ -110,15 +115,18 @@ function checkField(field: Field, value: unknown, limits: Limits): unknown {
 export function validateContent(objectName: ObjectName, content: unknown, limits: Limits): Content {
   if (!isRecord(content)) throw new MessagingError('invalid_content', '消息内容必须是一个对象');
   const out: Content = {};
-  for (const field of [...FIELDS[objectName], EXTRA]) {
+  // A bound on the JSON size: three bytes a UTF-16 unit when escaped, plus quotes and names.
+  let bound = 2;
+  for (const field of FIELDS_WITH_EXTRA[objectName]) {
     const value = content[field.name];
     if (value === undefined || value === null) {
       if (field.required) throw new MessagingError('invalid_content', `消息内容缺少 ${field.name}`);
       continue;
     }
     out[field.name] = checkField(field, value, limits);
+    bound += field.name.length + 4 + (typeof value === 'string' ? value.length * 6 + 2 : 24);
   }
-  if (Buffer.byteLength(JSON.stringify(out)) > limits.maxContentBytes) {
+  if (bound > limits.maxContentBytes && Buffer.byteLength(JSON.stringify(out)) > limits.maxContentBytes) {
     throw new MessagingError(
       'too_large',
       `消息内容过大（上限 ${Math.floor(limits.maxContentBytes / 1024)} KB）`,

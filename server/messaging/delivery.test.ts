@@ -142,6 +142,8 @@ it('should bring the doctor all 1,000 messages in order, once each, through drop
       dbFile: join(dir!.dir, 'im.db'),
       filesDir: join(dir!.dir, 'files'),
       batchSize: 50,
+      // The store on its own thread, as the platform keeps it on a file.
+      worker: true,
       fanout,
       port,
     };

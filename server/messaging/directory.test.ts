@@ -6,7 +6,7 @@ let platform: TestPlatform;
 let directory: Directory;
 beforeAll(async () => {
   platform = await testPlatform();
-  directory = usersTableDirectory(platform.db);
+  directory = usersTableDirectory(platform.store);
 });
 afterAll(() => platform.close());
 
@@ -20,11 +20,11 @@ describe('the platform’s users as messaging accounts', () => {
       return (reply.Obj as { Token: string }[])[0].Token;
     };
     const first = await signIn();
-    expect(directory.resolveToken(first)).toBe('D10001');
+    expect(await directory.resolveToken(first)).toBe('D10001');
     const second = await signIn();
-    expect(directory.resolveToken(second)).toBe('D10001');
-    expect(directory.resolveToken(first)).toBeUndefined();
-    expect(directory.resolveToken('')).toBeUndefined();
+    expect(await directory.resolveToken(second)).toBe('D10001');
+    expect(await directory.resolveToken(first)).toBeUndefined();
+    expect(await directory.resolveToken('')).toBeUndefined();
   });
 
   it.each([
@@ -34,12 +34,12 @@ describe('the platform’s users as messaging accounts', () => {
     ['U10001', false],
     ['U99999', false],
     ['Y501', true],
-  ])('should tell whether %s can receive messages: %s', (imId, known) => {
-    expect(directory.isKnownUser(imId)).toBe(known);
+  ])('should tell whether %s can receive messages: %s', async (imId, known) => {
+    expect(await directory.isKnownUser(imId)).toBe(known);
   });
 
-  it('should list doctors and owners with their messaging ids', () => {
-    const people = directory.people();
+  it('should list doctors and owners with their messaging ids', async () => {
+    const people = await directory.people();
     expect(people.doctors[0]).toEqual({
       UserId: 10001,
       phone: '13800000001',

@@ -3,10 +3,11 @@ import type { Fanout, FanoutEvent } from './types.ts';
 /** The fan-out of a single process: listeners are called at once, in publish order. */
 export function createLocalFanout(): Fanout {
   const listeners = new Map<string, Set<(event: FanoutEvent) => void>>();
+  const done = Promise.resolve();
   return {
-    async publish(userId, event) {
+    publish(userId, event) {
       const set = listeners.get(userId);
-      if (!set) return;
+      if (!set) return done;
       for (const listener of [...set]) {
         try {
           listener(event);
@@ -14,6 +15,7 @@ export function createLocalFanout(): Fanout {
           // one connection's fault is not the publisher's
         }
       }
+      return done;
     },
     subscribe(userId, listener) {
       let set = listeners.get(userId);

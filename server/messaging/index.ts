@@ -12,6 +12,7 @@ export type {
   SendResult,
 } from './service.ts';
 export { createSqliteMessageStore, createMessagingTables, MESSAGING_SCHEMA } from './sqliteStore.ts';
+export { createSqliteWorkerStore, type ClosableMessageStore } from './sqliteWorkerStore.ts';
 export { createLocalFanout } from './fanout.ts';
 export { usersTableDirectory, type Directory } from './directory.ts';
 export { seedMessaging, type SeedMessagingOptions } from './seed.ts';

@@ -7,7 +7,7 @@ import { CloseCode, Connection, type ConnectionHost, type RequestOutcome } from 
 import { DEFAULT_LIMITS, isRecord, requireObjectName, validateContent, type Limits } from './content.ts';
 import { MessagingError, publicError } from './errors.ts';
 import { createLocalFanout } from './fanout.ts';
-import { requireImId } from './ids.ts';
+import { isImId, requireImId } from './ids.ts';
 import { createMediaFiles, decodeDataUrl, tooLarge, type MediaFiles } from './media.ts';
 import type { Content, Fanout, MessageStore, ObjectName, StoredMessage } from './types.ts';
 import { toConsole, toWire, toWireConversation, type ConsoleMessage, type WireConversation } from './wire.ts';
@@ -93,7 +93,7 @@ export interface MessagingService {
   markRead(userId: string, messageId: unknown): Promise<void>;
   clearUnread(userId: string, peerId: unknown): Promise<number>;
   /** Ends the user's connections wherever they are (sign-out, kick-out). */
-  disconnectUser(userId: string, reason?: string): Promise<void>;
+  disconnectUser(userId: string, reason?: string, options?: { before?: number }): Promise<void>;
   /** Who is connected to this process. */
   connections(): ConnectionInfo[];
   /** Finishes requests in hand, saves delivery cursors, ends sockets. */
@@ -108,6 +108,8 @@ function positiveInt(value: unknown, field: string, fallback: number, max: numbe
   }
   return Math.min(n as number, max);
 }
+
+const unknownUser = (imId: string) => new MessagingError('unknown_user', `没有这个用户：${imId}`);
 
 function clientMessageId(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -146,11 +148,15 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   const authTimeoutMs = options.authTimeoutMs ?? 10_000;
   const heartbeatMs = options.heartbeatMs ?? 30_000;
   // Text frames carry one content at most, plus the frame around it.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxContentBytes * 4 + 4096 });
+  // Broken UTF-8 becomes U+FFFD in the text rather than a dropped connection.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: limits.maxContentBytes * 4 + 4096,
+    skipUTF8Validation: true,
+  });
   const conns = new Set<Connection>();
   // Times never go back within a process, so that a chat sorted by time keeps the stored order.
   let lastSentTime = 0;
-  const inflight = new Set<Promise<unknown>>();
   let closed = false;
 
   const heartbeat =
@@ -162,7 +168,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
   heartbeat?.unref();
 
   async function requireKnown(imId: string): Promise<void> {
-    if (!(await isKnownUser(imId))) throw new MessagingError('unknown_user', `没有这个用户：${imId}`);
+    if (!(await isKnownUser(imId))) throw unknownUser(imId);
   }
 
   // Pictures and voice handed over inline (the console) become files first.
@@ -185,36 +191,28 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     return { ...rest, voicePath: saved.voicePath };
   }
 
-  /**
-   * Checks a send and hands it to the store. Resolves once the store has taken it in, so that
-   * one sender's messages are stored in the order sent; `done` settles after the commit.
-   */
-  async function takeIn(
-    from: string,
-    input: SendInput,
-    inline: boolean,
-  ): Promise<{ done: Promise<SendResult> }> {
-    if (closed) throw new MessagingError('unavailable', '消息服务正在重启，请稍后重试');
-    const to = requireImId(input.targetId, 'targetId');
-    if (to === from) throw new MessagingError('invalid_target', '不能给自己发消息');
-    const objectName = requireObjectName(input.objectName);
-    const cid = clientMessageId(input.clientMessageId);
-    await requireKnown(to);
-    const asDuplicate = (first: StoredMessage): SendResult => {
-      if (first.recipientId !== to || first.objectName !== objectName) {
-        throw new MessagingError('conflict', '这个 clientMessageId 已用于另一条消息');
-      }
-      return { message: first, duplicate: true };
-    };
-    if (cid !== null) {
-      const first = await store.findByClientId(from, cid);
-      if (first) return { done: Promise.resolve().then(() => asDuplicate(first)) };
+  let inflight = 0;
+  const inflightIdle: (() => void)[] = [];
+  const settledOne = () => {
+    if (--inflight === 0) for (const resolve of inflightIdle.splice(0)) resolve();
+  };
+
+  // A resend stands for the first message it repeats; an id used for something else is refused.
+  function duplicateOf(first: StoredMessage, to: string, objectName: ObjectName): SendResult {
+    if (first.recipientId !== to || first.objectName !== objectName) {
+      throw new MessagingError('conflict', '这个 clientMessageId 已用于另一条消息');
     }
-    const content: Content = validateContent(
-      objectName,
-      inline ? await inlineMedia(objectName, input.content) : input.content,
-      limits,
-    );
+    return { message: first, duplicate: true };
+  }
+
+  function append(
+    from: string,
+    to: string,
+    objectName: ObjectName,
+    content: Content,
+    cid: string | null,
+  ): Promise<SendResult> {
+    inflight++;
     const done = store
       .append({
         senderUserId: from,
@@ -224,17 +222,57 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
         sentTime: (lastSentTime = Math.max(lastSentTime, now())),
         clientMessageId: cid,
       })
-      .then((result): SendResult => {
-        if (result.kind !== 'stored') return asDuplicate(result.message);
-        // The answer does not wait for the notice: a recipient that misses it reads its inbox on connect.
-        fanout
-          .publish(to, { type: 'message', seq: result.message.seq, message: result.message })
-          .catch((err: unknown) => log(err, 'fan-out failed'));
-        return { message: result.message, duplicate: false };
-      });
-    inflight.add(done);
-    void done.catch(() => {}).finally(() => inflight.delete(done));
-    return { done };
+      .then(
+        (result): SendResult => {
+          settledOne();
+          if (result.kind !== 'stored') return duplicateOf(result.message, to, objectName);
+          // The answer does not wait for the notice: a recipient that misses it reads its inbox on connect.
+          fanout
+            .publish(to, { type: 'message', seq: result.message.seq, message: result.message })
+            .catch((err: unknown) => log(err, 'fan-out failed'));
+          return { message: result.message, duplicate: false };
+        },
+        (err: unknown) => {
+          settledOne();
+          throw err;
+        },
+      );
+    return done;
+  }
+
+  /**
+   * Checks a send and hands it to the store, at once when the checks need no waiting, so that
+   * one sender's messages are stored in the order sent; `done` settles after the commit.
+   */
+  function takeIn(
+    from: string,
+    input: SendInput,
+    inline: boolean,
+  ): { done: Promise<SendResult> } | Promise<{ done: Promise<SendResult> }> {
+    if (closed) throw new MessagingError('unavailable', '消息服务正在重启，请稍后重试');
+    const to = requireImId(input.targetId, 'targetId');
+    if (to === from) throw new MessagingError('invalid_target', '不能给自己发消息');
+    const objectName = requireObjectName(input.objectName);
+    const cid = clientMessageId(input.clientMessageId);
+    const known = isKnownUser(to);
+    if (!inline && typeof known === 'boolean') {
+      if (!known) throw unknownUser(to);
+      return { done: append(from, to, objectName, validateContent(objectName, input.content, limits), cid) };
+    }
+    return (async () => {
+      if (!(await known)) throw unknownUser(to);
+      // The store finds a resend by itself; looking first spares a picture sent inline a second file.
+      if (cid !== null) {
+        const first = await store.findByClientId(from, cid);
+        if (first) return { done: Promise.resolve().then(() => duplicateOf(first, to, objectName)) };
+      }
+      const content = validateContent(
+        objectName,
+        inline ? await inlineMedia(objectName, input.content) : input.content,
+        limits,
+      );
+      return { done: append(from, to, objectName, content, cid) };
+    })();
   }
 
   async function history(
@@ -276,7 +314,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     deliveredFlushMs: options.deliveredFlushMs ?? 200,
     async authenticate(token) {
       const userId = await options.resolveToken(token);
-      return userId !== undefined && /^[DUY][0-9]{1,18}$/.test(userId) ? userId : undefined;
+      return isImId(userId) ? userId : undefined;
     },
     subscribe(conn) {
       return fanout.subscribe(conn.userId as string, (event) => conn.onEvent(event));
@@ -296,34 +334,41 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       conns.delete(conn);
     },
     log,
-    async request(conn, op, frame): Promise<RequestOutcome> {
+    request(conn, op, frame): RequestOutcome | Promise<RequestOutcome> {
       const user = conn.userId as string;
-      switch (op) {
-        case 'send': {
-          const { done } = await takeIn(user, frame as unknown as SendInput, false);
-          return {
-            later: done.then(({ message, duplicate }) => ({
-              message: toWire(message, user),
-              ...(duplicate ? { duplicate: true } : {}),
-            })),
-          };
-        }
-        case 'history': {
-          const messages = await history(user, frame.targetId, frame.count, frame.before);
-          return { body: { messages: messages.map((m) => toWire(m, user)) } };
-        }
-        case 'conversations':
-          return { body: { conversations: await conversations(user, frame.count) } };
-        case 'read':
-          await markRead(user, frame.messageId);
-          return { body: {} };
-        case 'clearUnread':
-          return { body: { cleared: await clearUnread(user, frame.targetId) } };
-        default:
-          throw new MessagingError('bad_request', `未知的操作：${op.slice(0, 40)}`);
+      // The sender keeps what it sent: the answer carries what the service added.
+      const answer = ({ message, duplicate }: SendResult) => ({
+        messageId: message.messageId,
+        sentTime: message.sentTime,
+        ...(duplicate ? { duplicate: true } : {}),
+      });
+      if (op === 'send') {
+        const taken = takeIn(user, frame as unknown as SendInput, false);
+        return taken instanceof Promise
+          ? taken.then(({ done }) => ({ later: done.then(answer) }))
+          : { later: taken.done.then(answer) };
       }
+      return other(user, op, frame);
     },
   };
+
+  async function other(user: string, op: string, frame: Record<string, unknown>): Promise<RequestOutcome> {
+    switch (op) {
+      case 'history': {
+        const messages = await history(user, frame.targetId, frame.count, frame.before);
+        return { body: { messages: messages.map((m) => toWire(m, user)) } };
+      }
+      case 'conversations':
+        return { body: { conversations: await conversations(user, frame.count) } };
+      case 'read':
+        await markRead(user, frame.messageId);
+        return { body: {} };
+      case 'clearUnread':
+        return { body: { cleared: await clearUnread(user, frame.targetId) } };
+      default:
+        throw new MessagingError('bad_request', `未知的操作：${op.slice(0, 40)}`);
+    }
+  }
 
   function refuseUpgrade(socket: Duplex, status: string): void {
     if (socket.writable) socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -379,7 +424,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       if (closed) return refuseUpgrade(socket, '503 Service Unavailable');
       wss.handleUpgrade(req, socket, head, (ws) => {
         if (closed) return ws.close(CloseCode.shutdown, 'service restart');
-        conns.add(new Connection(ws, host, authTimeoutMs));
+        conns.add(new Connection(ws, host, authTimeoutMs, socket));
       });
     },
 
@@ -469,8 +514,12 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
     markRead,
     clearUnread,
 
-    async disconnectUser(userId, reason = 'ended') {
-      await fanout.publish(userId, { type: 'end', reason });
+    async disconnectUser(userId, reason = 'ended', options = {}) {
+      await fanout.publish(userId, {
+        type: 'end',
+        reason,
+        ...(options.before === undefined ? {} : { before: options.before }),
+      });
     },
 
     connections() {
@@ -485,7 +534,7 @@ export function createMessagingService(options: MessagingOptions): MessagingServ
       if (heartbeat) clearInterval(heartbeat);
       const open = [...conns];
       await Promise.allSettled(open.map((c) => c.drain()));
-      await Promise.allSettled([...inflight]);
+      if (inflight > 0) await new Promise<void>((resolve) => inflightIdle.push(resolve));
       await Promise.allSettled(open.map((c) => c.flush()));
       for (const c of open) c.end(CloseCode.shutdown, 'service restart');
       await new Promise<void>((resolve) => wss.close(() => resolve()));

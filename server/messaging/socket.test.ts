@@ -76,7 +76,7 @@ describe('signing in on the socket', () => {
 });
 
 describe('sending and receiving', () => {
-  it('should deliver to the connected recipient at once and answer the sender with the stored message', async () => {
+  it('should deliver to the connected recipient at once and answer the sender once the message is stored', async () => {
     await start();
     const doctor = await connect('doc-token');
     const owner = await connect('owner-token');
@@ -89,18 +89,26 @@ describe('sending and receiving', () => {
       senderUserId: 'U20009',
       from: 'U20009',
     });
-    expect(reply).toMatchObject({
+    // The sender has what it sent; the answer adds the service's id and time.
+    expect(reply).toEqual({
+      re: expect.any(Number),
       ok: true,
-      message: {
-        targetId: DOCTOR,
-        senderUserId: OWNER,
-        messageDirection: 'SEND',
-        objectName: 'RC:TxtMsg',
-        clientMessageId: 'c-1',
-        content: { text: '医生您好[微笑]' },
-      },
+      messageId: expect.any(Number),
+      sentTime: expect.any(Number),
     });
-    const sent = reply.message as { messageId: number; sentTime: number };
+    const sent = reply as unknown as { messageId: number; sentTime: number };
+    const [own] = (await owner.request('history', { targetId: DOCTOR })).messages as Record<
+      string,
+      unknown
+    >[];
+    expect(own).toMatchObject({
+      messageId: sent.messageId,
+      targetId: DOCTOR,
+      senderUserId: OWNER,
+      messageDirection: 'SEND',
+      clientMessageId: 'c-1',
+      content: { text: '医生您好[微笑]' },
+    });
     await doctor.until(() => doctor.received.length === 1);
     expect(doctor.received[0]).toEqual({
       messageId: sent.messageId,
@@ -134,6 +142,22 @@ describe('sending and receiving', () => {
     expect(reply).toMatchObject({ ok: false, code });
     expect(typeof reply.message).toBe('string');
     expect(await running?.service.conversations(DOCTOR)).toEqual([]);
+  });
+
+  it('should store one sender’s messages in the order sent while the checks take their time', async () => {
+    // Lookups that answer out of order must not reorder the sends behind them.
+    const delays = [30, 0, 20, 5, 10, 0];
+    let call = 0;
+    await start({
+      isKnownUser: () =>
+        new Promise((resolve) => setTimeout(() => resolve(true), delays[call++ % delays.length])),
+    });
+    const owner = await connect('owner-token');
+    const texts = Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 条`);
+    const replies = await Promise.all(texts.map((t) => owner.sendText(DOCTOR, t)));
+    expect(replies.every((r) => r.ok)).toBe(true);
+    const stored = await running?.service.history(OWNER, DOCTOR);
+    expect(stored?.map((m) => m.content.text)).toEqual(texts);
   });
 
   it('should refuse a recipient the service does not know', async () => {
@@ -237,7 +261,7 @@ describe('delivery from the inbox', () => {
       owner.sendText(DOCTOR, 'once', 'same'),
     ]);
     const c = await owner.sendText(DOCTOR, 'once', 'same');
-    const ids = [a, b, c].map((r) => (r.message as { messageId: number }).messageId);
+    const ids = [a, b, c].map((r) => r.messageId);
     expect(new Set(ids).size).toBe(1);
     expect([a, b, c].filter((r) => r.duplicate === true)).toHaveLength(2);
     expect(await service.history(OWNER, DOCTOR)).toHaveLength(1);
@@ -280,7 +304,7 @@ describe('read status and conversations', () => {
     ]);
     expect(await list(owner)).toEqual([[DOCTOR, 1, DOCTOR]]);
 
-    const id = (first.message as { messageId: number }).messageId;
+    const id = first.messageId;
     expect(await doctor.request('read', { messageId: id })).toMatchObject({ ok: true });
     expect(await doctor.request('read', { messageId: id })).toMatchObject({ ok: true });
     expect((await list(doctor))[0]).toEqual([OWNER, 1, DOCTOR]);
@@ -324,9 +348,10 @@ describe('ending connections', () => {
   it('should end a user’s connections when told, and deliver later messages on the next connection', async () => {
     const { service } = await start();
     const doctor = await connect('doc-token');
-    await service.disconnectUser(DOCTOR, 'signed out');
+    const reason = '您的账号已在另一台设备上登录，如非本人操作请及时修改密码'.repeat(2);
+    await service.disconnectUser(DOCTOR, reason);
     expect(await doctor.closed).toBe(4002);
-    expect(doctor.pushes).toContainEqual({ push: 'ended', reason: 'signed out' });
+    expect(doctor.pushes).toContainEqual({ push: 'ended', reason });
     await service.sendAs(OWNER, DOCTOR, 'RC:TxtMsg', { text: 'while away' });
     const again = await connect('doc-token');
     await again.until(() => again.received.length === 1);

@@ -48,7 +48,6 @@ export const MESSAGING_SCHEMA = `
     unread_count INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (user_id, peer_id)
   );
-  CREATE INDEX IF NOT EXISTS im_conversations_recent ON im_conversations (user_id, latest_message_id);
 `;
 
 /** Creates the messaging tables when missing. */
@@ -103,9 +102,9 @@ export function createSqliteMessageStore(db: Database): MessageStore {
     byClientId: sql<[string, string]>(
       `SELECT ${COLUMNS} FROM im_messages WHERE sender_id = ? AND client_message_id = ?`,
     ),
-    nextSeq: sql<[string]>(
-      `INSERT INTO im_users (user_id, last_seq) VALUES (?, 1)
-         ON CONFLICT (user_id) DO UPDATE SET last_seq = im_users.last_seq + 1
+    takeSeqs: sql<[string, number, number]>(
+      `INSERT INTO im_users (user_id, last_seq) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET last_seq = im_users.last_seq + ?
        RETURNING last_seq`,
     ),
     insert: sql<[string, string, string, number, string, string, number, string | null]>(
@@ -150,67 +149,91 @@ export function createSqliteMessageStore(db: Database): MessageStore {
     ),
   };
 
-  const appendOne = db.transaction((m: NewMessage): AppendResult => {
-    if (m.clientMessageId !== null) {
-      const row = q.byClientId.get(m.senderUserId, m.clientMessageId) as MessageRow | undefined;
-      if (row) {
-        const first = fromRow(row);
-        const same = first.recipientId === m.recipientId && first.objectName === m.objectName;
-        return { kind: same ? 'duplicate' : 'conflict', message: first };
+  // Each side of a conversation touched by a batch is written once: its latest message and the unread it gained.
+  type Touched = Map<string, { user: string; peer: string; latest: number; unread: number }>;
+  const touch = (touched: Touched, user: string, peer: string, id: number, unread: number) => {
+    const key = `${user}|${peer}`;
+    const side = touched.get(key);
+    if (side) {
+      side.latest = id;
+      side.unread += unread;
+    } else touched.set(key, { user, peer, latest: id, unread });
+  };
+
+  const firstOf = (first: StoredMessage, m: NewMessage): AppendResult => ({
+    kind: first.recipientId === m.recipientId && first.objectName === m.objectName ? 'duplicate' : 'conflict',
+    message: first,
+  });
+
+  // One batch, one transaction: resends found, then each recipient's inbox positions taken at once.
+  const appendAll = db.transaction((messages: NewMessage[]): AppendResult[] => {
+    const results: (AppendResult | undefined)[] = new Array(messages.length);
+    const repeats: [index: number, first: number][] = [];
+    const fresh: number[] = [];
+    const firstInBatch = new Map<string, number>();
+    const count = new Map<string, number>();
+    messages.forEach((m, i) => {
+      if (m.clientMessageId !== null) {
+        const key = `${m.senderUserId}\n${m.clientMessageId}`;
+        const earlier = firstInBatch.get(key);
+        if (earlier !== undefined) return void repeats.push([i, earlier]);
+        const row = q.byClientId.get(m.senderUserId, m.clientMessageId) as MessageRow | undefined;
+        if (row) return void (results[i] = firstOf(fromRow(row), m));
+        firstInBatch.set(key, i);
       }
+      fresh.push(i);
+      count.set(m.recipientId, (count.get(m.recipientId) ?? 0) + 1);
+    });
+    const nextSeq = new Map<string, number>();
+    for (const [user, k] of count) {
+      const { last_seq: last } = q.takeSeqs.get(user, k, k) as { last_seq: number };
+      nextSeq.set(user, last - k + 1);
     }
-    const { last_seq: seq } = q.nextSeq.get(m.recipientId) as { last_seq: number };
-    const content = JSON.stringify(m.content);
-    const info = q.insert.run(
-      conversationKey(m.senderUserId, m.recipientId),
-      m.senderUserId,
-      m.recipientId,
-      seq,
-      m.objectName,
-      content,
-      m.sentTime,
-      m.clientMessageId,
-    );
-    const id = Number(info.lastInsertRowid);
-    q.conversation.run(m.recipientId, m.senderUserId, id, 1, 1);
-    q.conversation.run(m.senderUserId, m.recipientId, id, 0, 0);
-    return {
-      kind: 'stored',
-      message: {
-        ...m,
-        messageId: id,
+    const touched: Touched = new Map();
+    for (const i of fresh) {
+      const m = messages[i];
+      const seq = nextSeq.get(m.recipientId) as number;
+      nextSeq.set(m.recipientId, seq + 1);
+      const info = q.insert.run(
+        conversationKey(m.senderUserId, m.recipientId),
+        m.senderUserId,
+        m.recipientId,
         seq,
-        read: false,
-        content: JSON.parse(content) as Record<string, unknown>,
-      },
-    };
+        m.objectName,
+        JSON.stringify(m.content),
+        m.sentTime,
+        m.clientMessageId,
+      );
+      const id = Number(info.lastInsertRowid);
+      touch(touched, m.recipientId, m.senderUserId, id, 1);
+      touch(touched, m.senderUserId, m.recipientId, id, 0);
+      results[i] = { kind: 'stored', message: { ...m, messageId: id, seq, read: false } };
+    }
+    for (const [i, first] of repeats)
+      results[i] = firstOf((results[first] as AppendResult).message, messages[i]);
+    for (const t of touched.values()) q.conversation.run(t.user, t.peer, t.latest, t.unread, t.unread);
+    return results as AppendResult[];
   });
 
   let pending: Pending[] = [];
   const flush = () => {
     const batch = pending;
     pending = [];
-    const results: ({ ok: true; result: AppendResult } | { ok: false; err: unknown })[] = [];
+    let results: AppendResult[];
     try {
-      // Each append is its own savepoint: one that fails leaves the others in.
-      db.transaction(() => {
-        for (const p of batch) {
-          try {
-            results.push({ ok: true, result: appendOne(p.message) });
-          } catch (err) {
-            results.push({ ok: false, err });
-          }
+      results = appendAll.immediate(batch.map((p) => p.message));
+    } catch {
+      // One bad append must not sink the others: take them one at a time.
+      for (const p of batch) {
+        try {
+          p.resolve(appendAll.immediate([p.message])[0]);
+        } catch (err) {
+          p.reject(err);
         }
-      }).immediate();
-    } catch (err) {
-      for (const p of batch) p.reject(err);
+      }
       return;
     }
-    batch.forEach((p, i) => {
-      const r = results[i];
-      if (r.ok) p.resolve(r.result);
-      else p.reject(r.err);
-    });
+    batch.forEach((p, i) => p.resolve(results[i]));
   };
 
   return {

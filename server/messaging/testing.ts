@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { createMessagingService, type MessagingOptions, type MessagingService } from './service.ts';
 import { createSqliteMessageStore } from './sqliteStore.ts';
+import { createSqliteWorkerStore } from './sqliteWorkerStore.ts';
 import type { PushedMessage } from './wire.ts';
 
 // Helpers for the messaging service's own tests and benchmark: a service on a real socket, and
@@ -29,6 +30,8 @@ export interface StartOptions extends Partial<Omit<MessagingOptions, 'store'>> {
   tokens?: Record<string, string>;
   /** The port to listen on (0: any free one). */
   port?: number;
+  /** Keep the store on its own thread, as the platform does. */
+  worker?: boolean;
 }
 
 /** A temporary folder removed by the returned function. */
@@ -43,11 +46,12 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const db = new BetterSqlite3(options.dbFile ?? ':memory:');
   if (options.dbFile) db.pragma('journal_mode = WAL');
   const tokens = options.tokens ?? {};
+  const threaded = options.worker ? await createSqliteWorkerStore(options.dbFile ?? ':memory:') : undefined;
   const service = createMessagingService({
     heartbeatMs: 0,
     ...options,
     filesDir: options.filesDir ?? (files as { dir: string }).dir,
-    store: createSqliteMessageStore(db),
+    store: threaded ?? createSqliteMessageStore(db),
     resolveToken:
       options.resolveToken ?? ((token) => (Object.hasOwn(tokens, token) ? tokens[token] : undefined)),
   });
@@ -67,6 +71,7 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     async close() {
       await service.close();
       await app.close();
+      await threaded?.close();
       db.close();
       files?.remove();
     },

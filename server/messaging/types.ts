@@ -77,8 +77,11 @@ export type FanoutEvent =
   | { type: 'message'; seq: number; message: StoredMessage }
   /** The user connected on `connectionId`; the user's other connections end. */
   | { type: 'session'; connectionId: string }
-  /** Every connection of the user ends (sign-out, kick-out). */
-  | { type: 'end'; reason: string };
+  /**
+   * Every connection of the user ends (sign-out, kick-out); with `before`, only those opened before
+   * that time, so that a notice arriving late never ends the connection of the sign-in that caused it.
+   */
+  | { type: 'end'; reason: string; before?: number };
 
 /** Tells the processes that hold a user's connection what happened to that user. */
 export interface Fanout {

@@ -45,9 +45,10 @@ export interface MessageServer {
   sendTo(endpoint: Endpoint, userID: string, value: unknown): number;
   /**
    * The second-device message to every /Single connection of userID; once it has gone out, every
-   * connection of userID ends and leaves presence. Returns how many were told.
+   * connection of userID ends and leaves presence. Returns how many were told. Connections bound to
+   * `options.except` (a session) are left alone: the device that changed the password stays.
    */
-  kickAccount(userID: string): number;
+  kickAccount(userID: string, options?: { except?: string }): number;
   /** Ends every connection of userID without a message (sign-out). Returns how many. */
   endAccount(userID: string): number;
   /** Ends sockets, held polls and timers. */
@@ -131,7 +132,7 @@ export function createMessageServer(options: MessageServerOptions = {}): Message
     onReceived: (listener) => registry.onReceived(listener),
     sendTo: (endpoint, userID, value) =>
       registry.sendTo(endpoint, userID, JSON.stringify(value === undefined ? null : value)),
-    kickAccount: (userID) => registry.closeAccount(userID, KICK_OUT),
+    kickAccount: (userID, options) => registry.closeAccount(userID, KICK_OUT, options?.except),
     endAccount: (userID) => registry.closeAccount(userID),
     async close() {
       if (closed) return;

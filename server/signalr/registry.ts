@@ -123,9 +123,10 @@ export class Registry {
   /**
    * Ends every connection of the account, after handing `json` (if given) to its /Single ones:
    * the message goes out first, then the transports close, and the account leaves presence.
+   * Connections bound to `spareSession` are not touched.
    */
-  closeAccount(userID: string, json?: string): number {
-    const targets = this.of(userID);
+  closeAccount(userID: string, json?: string, spareSession?: string): number {
+    const targets = this.of(userID).filter((c) => spareSession === undefined || c.session !== spareSession);
     let told = 0;
     for (const conn of targets) {
       if (json !== undefined && conn.endpoint === 'Single') {

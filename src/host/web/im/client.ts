@@ -721,7 +721,22 @@ export class WebImClient implements ImClient {
     this.clientIds.set(cid, message.messageId);
     this.request('send', body, (outcome) => {
       if (!outcome.ok) return fail(outcome.message);
-      const wire = readWireMessage(outcome.body.message);
+      // The service answers with the stored message's id and time; the rest is what was sent.
+      const { messageId, sentTime } = outcome.body;
+      const wire =
+        readWireMessage(outcome.body.message) ??
+        (typeof messageId === 'number' && typeof sentTime === 'number'
+          ? readWireMessage({
+              messageId,
+              sentTime,
+              targetId: message.targetId,
+              objectName: message.objectName,
+              senderUserId: message.senderUserId,
+              messageDirection: 'SEND',
+              content,
+              clientMessageId: cid,
+            })
+          : undefined);
       if (!wire) return fail(IM_TEXT.badReply);
       this.bind(wire.messageId, message.messageId);
       const stored = messageFromWire(wire, message.messageId, this.resolve) as ImMessageOf<N>;
