@@ -14,14 +14,27 @@ export function freshSchema(prefix = 't'): string {
   return `${prefix}_${process.pid}_${randomBytes(6).toString('hex')}`;
 }
 
-/** Drops the schema and everything in it. */
-export async function dropSchema(url: string, schema: string): Promise<void> {
-  if (!/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`not a test schema: ${schema}`);
+const NAME = /^[a-z_][a-z0-9_]*$/;
+
+async function once<T>(url: string, body: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    return await body(client);
   } finally {
     await client.end();
   }
+}
+
+/** Drops the schema and everything in it. */
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  if (!NAME.test(schema)) throw new Error(`not a test schema: ${schema}`);
+  await once(url, (client) => client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`));
+}
+
+/** The number of rows in a table of the schema. */
+export async function countRows(url: string, schema: string, table: string): Promise<number> {
+  if (!NAME.test(schema) || !NAME.test(table)) throw new Error(`not a table name: ${schema}.${table}`);
+  const { rows } = await once(url, (client) => client.query(`SELECT COUNT(*) AS n FROM ${schema}.${table}`));
+  return Number((rows[0] as { n: string }).n);
 }
