@@ -25,6 +25,7 @@ import {
   INTERNAL,
   isRecord,
   MALFORMED,
+  UNAVAILABLE,
   type RpcReply,
 } from './rpc.ts';
 import { fromAllowedOrigin, securityHeaders } from './security.ts';
@@ -32,8 +33,10 @@ import { seed } from './seed.ts';
 import { registerServices } from './services/index.ts';
 import { SESSION_COOKIE, Sessions } from './sessions.ts';
 import { createSignIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
-import { sqliteStore, type Store } from './store.ts';
+import { postgresStore } from './postgresStore.ts';
+import { sqliteStore, StoreUnavailableError, type Store } from './store.ts';
 import { upgradeOwner } from './upgrades.ts';
+import { createPostgresMessageStore } from './messaging/postgresStore.ts';
 import {
   createMessagingService,
   createSqliteMessageStore,
@@ -49,8 +52,8 @@ export type { PlatformOptions } from './options.ts';
 export interface Platform {
   app: FastifyInstance;
   store: Store;
-  /** The SQLite connection under the store, for tests and tools. */
-  db: Database;
+  /** The SQLite connection under the store, for tools; none when the store is on PostgreSQL. */
+  db: Database | undefined;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
   messaging: MessagingService | undefined;
@@ -78,8 +81,8 @@ function errorText(err: FastifyError, bodyLimit: number): string {
 export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const settings = resolveSettings(options);
   if (settings.dataDir) prepareDataDir(settings.dataDir);
-  const db = openDatabase(settings.dbFile);
-  const store = sqliteStore(db);
+  const db = settings.postgres ? undefined : openDatabase(settings.dbFile);
+  const store = db ? sqliteStore(db) : await postgresStore(settings.postgres!);
   try {
     await migrate(store);
     if (settings.seed) {
@@ -125,6 +128,15 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof StoreUnavailableError) {
+      req.log.warn({ err }, 'store unavailable');
+      // The envelope tells it in its own reply, which the app shows; the rest answer 503.
+      if (req.url.startsWith('/api/')) return reply.code(200).send(fail(Codes.unavailable, UNAVAILABLE));
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send(replyFor(req, Codes.unavailable, UNAVAILABLE));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       req.log.error({ err }, 'request failed');
@@ -266,14 +278,15 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
 
 /** The messaging service on the platform's database: its own connection on a worker thread, or this one in memory. */
 async function startMessaging(
-  db: Database,
+  db: Database | undefined,
   store: Store,
   settings: Settings,
   options: PlatformOptions,
 ): Promise<{ messaging?: MessagingService; messageStore?: ClosableMessageStore }> {
   if (options.messaging === false) return {};
-  const messageStore: ClosableMessageStore =
-    settings.dbFile === ':memory:'
+  const messageStore: ClosableMessageStore = !db
+    ? await createPostgresMessageStore(settings.postgres!)
+    : settings.dbFile === ':memory:'
       ? { ...createSqliteMessageStore(db), close: async () => {} }
       : await createSqliteWorkerStore(settings.dbFile);
   const directory = usersTableDirectory(store);
