@@ -8,6 +8,7 @@ import { petAge } from './format.ts';
 import { migrations } from './migrations.ts';
 import { seed, seedBenchDoctors } from './seed.ts';
 import type { Queries } from './store.ts';
+import { testPostgresUrl } from './postgresTesting.ts';
 import { postForm, testDatabase, testPlatform, testStore } from './testing.ts';
 
 const count = async (store: Queries, table: string) =>
@@ -77,6 +78,26 @@ describe('migrations and seed', () => {
       await database.drop();
     }
   });
+
+  it.skipIf(!testPostgresUrl())(
+    'should migrate and seed once when two processes start together on one database',
+    async () => {
+      const database = testDatabase();
+      const dataDir = mkdtempSync(join(tmpdir(), 'md-db-'));
+      try {
+        const both = await Promise.all(
+          [0, 1].map(() => buildApp({ ...database.options, dataDir, scryptCost: 4 })),
+        );
+        for (const p of both)
+          expect(await schemaVersion(p.store)).toBe(Math.max(...migrations.map((m) => m.version)));
+        expect(await count(both[0].store, 'meta')).toBe(1);
+        for (const p of both) await p.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database.drop();
+      }
+    },
+  );
 
   it('should add bench doctors who can sign in', async () => {
     const app = await testPlatform({ scryptCost: 4 });
