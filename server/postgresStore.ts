@@ -214,3 +214,21 @@ export async function postgresStore(options: PostgresStoreOptions): Promise<Stor
     close: connection.close,
   });
 }
+
+/**
+ * Drops the schema with everything in it, and makes it again empty: the next start migrates and
+ * seeds afresh. It takes what else lives in that schema too: give the platform one of its own.
+ */
+export async function resetSchema(options: PostgresStoreOptions): Promise<void> {
+  const schema = options.schema ?? 'public';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`PostgreSQL schema name not allowed: "${schema}"`);
+  const connection = await openConnection(options);
+  try {
+    await connection.transaction(async (client) => {
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.query(`CREATE SCHEMA ${schema}`);
+    }, 'setup');
+  } finally {
+    await connection.close();
+  }
+}
