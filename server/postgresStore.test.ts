@@ -4,6 +4,7 @@ import { startCluster, type Cluster } from '../scripts/postgres-cluster.ts';
 import { describeUrl, postgresStore } from './postgresStore.ts';
 import { dropSchema, freshSchema, testPostgresUrl } from './postgresTesting.ts';
 import { StoreUnavailableError, type Store } from './store.ts';
+import { postForm, signInCookie, testPlatform, visitsCall } from './testing.ts';
 
 const url = testPostgresUrl();
 
@@ -108,6 +109,38 @@ describe.skipIf(!url)('PostgreSQL that is away', () => {
       expect(await store.all('SELECT v FROM t ORDER BY id')).toEqual([{ v: 'before' }, { v: 'after' }]);
     } finally {
       await store.close();
+    }
+  });
+
+  it('should keep the platform serving what needs no database, answer the rest "unavailable", and recover', async () => {
+    const schema = freshSchema();
+    const p = await testPlatform({ postgres: { url: cluster.url, schema } });
+    try {
+      const cookie = await signInCookie(p.app);
+      const visits = (type = 0) => postForm(p.app, '/api/PhoneUser', visitsCall('10001', type, 0, 5), cookie);
+      const owner = { from: 'U20001', to: 'D10001', objectName: 'RC:TxtMsg', content: { text: '在吗' } };
+      const consoleSend = () =>
+        p.app.inject({ method: 'POST', url: '/console/api/messages', payload: owner });
+      expect((await visits()).reply.Code).toBe(100);
+
+      await cluster.stop();
+      const unavailable = { Code: 503, Obj: null, RMessage: '服务暂时不可用，请稍后再试' };
+      // A list read a moment ago still comes from memory; another one needs the database.
+      expect((await visits(0)).reply.Code).toBe(100);
+      expect(await visits(1)).toMatchObject({ status: 200, reply: unavailable });
+      const signIn = await postForm(p.app, '/api/HosMes', { username: '13800000002', UserPwd: '123456' });
+      expect(signIn).toMatchObject({ status: 200, reply: unavailable });
+      const people = await p.app.inject({ method: 'GET', url: '/console/api/people' });
+      expect(people.statusCode).toBe(503);
+      expect((await consoleSend()).json()).toMatchObject({ ok: false, code: 'unavailable' });
+      const picture = await p.app.inject({ method: 'GET', url: '/images/doc_10001.svg' });
+      expect(picture.statusCode).toBe(200);
+
+      await cluster.start();
+      expect((await visits(1)).reply.Code).toBe(100);
+      expect((await consoleSend()).statusCode).toBe(200);
+    } finally {
+      await p.close();
     }
   });
 });
