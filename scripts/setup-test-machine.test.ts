@@ -21,29 +21,33 @@ function machine(options: {
   };
 }
 
-const complete = { programs: ['apt-get', 'chromium'], packages: ['fonts-noto-cjk'] };
+const complete = { programs: ['apt-get', 'chromium'], packages: ['fonts-noto-cjk', 'postgresql'] };
 const APT_INSTALL = ['apt-get', 'install', '-y', '-qq', '--no-install-recommends'];
 
 describe('what the test machine lacks', () => {
   it.each<[string, Machine, ReturnType<typeof plan>['kind'], string[] | undefined]>([
     ['nothing, without root or sudo', machine(complete), 'ready', undefined],
     [
-      'nothing, with Chromium elsewhere and the fonts from another source',
-      machine({ programs: [], env: { CHROMIUM_PATH: '/opt/chrome' }, fonts: ['Noto Sans CJK SC'] }),
+      'nothing, with Chromium, the fonts and PostgreSQL from elsewhere',
+      machine({
+        programs: [],
+        env: { CHROMIUM_PATH: '/opt/chrome', TEST_DATABASE_URL: 'postgres://127.0.0.1/test' },
+        fonts: ['Noto Sans CJK SC'],
+      }),
       'ready',
       undefined,
     ],
-    ['both, as root', machine({ root: true }), 'install', ['chromium', 'fonts-noto-cjk']],
+    ['all, as root', machine({ root: true }), 'install', ['chromium', 'fonts-noto-cjk', 'postgresql']],
     [
       'the fonts, with sudo',
-      machine({ programs: ['apt-get', 'sudo', 'chromium-browser'], sudo: true }),
+      machine({ programs: ['apt-get', 'sudo', 'chromium-browser', 'initdb'], sudo: true }),
       'install',
       ['fonts-noto-cjk'],
     ],
-    ['both, without root or sudo', machine({}), 'stop', ['chromium', 'fonts-noto-cjk']],
+    ['all, without root or sudo', machine({}), 'stop', ['chromium', 'fonts-noto-cjk', 'postgresql']],
     [
       'chromium, on a machine without apt-get',
-      machine({ programs: [], packages: ['fonts-noto-cjk'] }),
+      machine({ programs: [], packages: ['fonts-noto-cjk', 'postgresql'] }),
       'stop',
       ['chromium'],
     ],
@@ -58,16 +62,16 @@ describe('what the test machine lacks', () => {
     const withSudo = plan(machine({ sudo: true }));
     expect(asRoot.kind === 'install' && asRoot.commands).toEqual([
       ['apt-get', 'update', '-qq'],
-      ['env', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk'],
+      ['env', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk', 'postgresql'],
     ]);
     expect(withSudo.kind === 'install' && withSudo.commands).toEqual([
       ['sudo', 'apt-get', 'update', '-qq'],
-      ['sudo', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk'],
+      ['sudo', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk', 'postgresql'],
     ]);
   });
 
   it('should name the one command that installs what is missing when it cannot', () => {
-    const result = plan(machine({ programs: ['apt-get', 'chromium'] }));
+    const result = plan(machine({ programs: ['apt-get', 'chromium'], packages: ['postgresql'] }));
     expect(result.kind === 'stop' && result.message).toBe(
       'The tests need fonts-noto-cjk (Chinese text in the browser). Install them with:\n' +
         '  sudo apt-get update && sudo apt-get install -y --no-install-recommends fonts-noto-cjk',
@@ -86,7 +90,7 @@ describe('setting the test machine up', () => {
       ran.push(argv.join(' '));
       if (options.failing && argv.includes(options.failing)) return 100;
       if (argv.includes('install') && options.installs !== false) {
-        packages.push('fonts-noto-cjk');
+        packages.push('fonts-noto-cjk', 'postgresql');
         programs.push('chromium');
       }
       return 0;
@@ -105,7 +109,8 @@ describe('setting the test machine up', () => {
     expect(w.status()).toBe(0);
     expect(w.ran).toHaveLength(2);
     expect(w.log).toEqual([
-      'Installing for the tests: chromium (the browser journeys), fonts-noto-cjk (Chinese text in the browser)',
+      'Installing for the tests: chromium (the browser journeys), fonts-noto-cjk (Chinese text in the browser), ' +
+        'postgresql (the server tests on PostgreSQL)',
     ]);
     // Once there, the next run does nothing.
     expect(w.status()).toBe(0);

@@ -39,6 +39,13 @@ export const NEEDS: Need[] = [
     why: 'Chinese text in the browser',
     present: (m) => m.installed('fonts-noto-cjk') || m.hasFont('Noto Sans CJK'),
   },
+  {
+    // The server tests start a throw-away cluster of their own (scripts/postgres-cluster.ts).
+    pkg: 'postgresql',
+    why: 'the server tests on PostgreSQL',
+    present: (m) =>
+      Boolean(m.env.TEST_DATABASE_URL || m.env.PG_BIN) || m.installed('postgresql') || m.onPath('initdb'),
+  },
 ];
 
 export type Plan =
