@@ -52,7 +52,25 @@ describe('settings from the environment', () => {
     ['SESSION_IDLE_MINUTES', '0'],
     ['SIGNIN_CHECKS', '0'],
     ['REQUEST_TIMEOUT_SECONDS', '-1'],
+    ['DATABASE_SCHEMA', 'Platform; DROP'],
   ])('should refuse %s=%s at start', (name, value) => {
     expect(() => settings({ [name]: value })).toThrow();
+  });
+
+  it('should put the data on PostgreSQL only when DATABASE_URL names it, and never repeat the address', () => {
+    expect(settings({}).postgres).toBeUndefined();
+    expect(settings({ DATABASE_URL: 'postgres://md:pw@db.local:5433/maiduo' }).postgres).toEqual({
+      url: 'postgres://md:pw@db.local:5433/maiduo',
+      schema: 'public',
+    });
+    expect(
+      settings({ DATABASE_URL: 'postgresql://db.local/maiduo', DATABASE_SCHEMA: 'md_a' }).postgres,
+    ).toEqual({
+      url: 'postgresql://db.local/maiduo',
+      schema: 'md_a',
+    });
+    expect(() => settings({ DATABASE_URL: 'mysql://md:secret@db.local/maiduo' })).toThrow(
+      /^setting DATABASE_URL must be a postgres:\/\/ address$/,
+    );
   });
 });
