@@ -29,9 +29,9 @@ describe('statements for PostgreSQL', () => {
       'SELECT CAST(a AS Text) AS t FROM x',
     ],
     [
-      "reads SQLite's 64-bit INTEGER as BIGINT",
-      'SELECT CAST(? AS INTEGER) AS n',
-      'SELECT CAST($1 AS BIGINT) AS n',
+      "names SQLite's 64-bit types as PostgreSQL does",
+      'CREATE TABLE t (n INTEGER, r real, b BLOB, interval TEXT); SELECT CAST(? AS INTEGER) AS n',
+      'CREATE TABLE t (n BIGINT, r DOUBLE PRECISION, b BYTEA, interval TEXT); SELECT CAST($1 AS BIGINT) AS n',
     ],
     [
       'keeps an alias that only appears inside a literal as it is',

@@ -65,12 +65,21 @@ const TYPE_NAMES = new Set([
   'decimal',
 ]);
 
+// SQLite's storage classes by their PostgreSQL names: INTEGER and REAL have 64 bits there.
+const POSTGRES_TYPES: Record<string, string> = {
+  INTEGER: 'BIGINT',
+  REAL: 'DOUBLE PRECISION',
+  BLOB: 'BYTEA',
+};
+const SQLITE_TYPES = /\b(?:INTEGER|REAL|BLOB)\b/gi;
+
 const ALIAS = /\bAS\s+([A-Za-z_][A-Za-z0-9_]*)/gi;
 const mixedCase = (name: string) => /[a-z]/.test(name) && /[A-Z]/.test(name);
 
 /**
  * A statement with `?` placeholders as PostgreSQL takes it: the placeholders numbered `$1`, `$2`…,
- * the type INTEGER as BIGINT (SQLite's integers have 64 bits: millisecond times fit), and names given in mixed case after AS (`AS userId`) quoted wherever they stand bare in the
+ * SQLite's types INTEGER, REAL and BLOB as BIGINT, DOUBLE PRECISION and BYTEA (SQLite's numbers
+ * have 64 bits: millisecond times fit), and names given in mixed case after AS (`AS userId`) quoted wherever they stand bare in the
  * statement, so that rows carry the same keys as SQLite's (PostgreSQL folds unquoted names to
  * lower case).
  */
@@ -86,7 +95,9 @@ export function toPostgres(sql: string): string {
   return parts
     .map((p) => {
       if (!p.code) return p.text;
-      let text = p.text.replace(/\?/g, () => `$${++n}`).replace(/\bINTEGER\b/gi, 'BIGINT');
+      let text = p.text
+        .replace(/\?/g, () => `$${++n}`)
+        .replace(SQLITE_TYPES, (t) => POSTGRES_TYPES[t.toUpperCase()]);
       if (aliases.size > 0)
         text = text.replace(/(?<![.\w$])[A-Za-z_][A-Za-z0-9_]*(?![\w$])/g, (word) =>
           aliases.has(word) ? `"${word}"` : word,
