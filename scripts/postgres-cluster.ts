@@ -83,13 +83,45 @@ function run(argv: string[], what: string): Promise<void> {
   });
 }
 
-/** Makes and starts a cluster. */
+const PREFIX = 'md-postgres-';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Stops and removes the clusters of earlier runs that ended without removing them (killed). */
+async function sweep(tool: (name: string) => string, wrap: (argv: string[]) => string[]): Promise<void> {
+  for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith(PREFIX))) {
+    const dir = join(tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(join(dir, 'owner'), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(owner) || owner <= 0 || alive(owner)) continue;
+    await run(
+      wrap([tool('pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', '-w', 'stop']),
+      'pg_ctl stop',
+    ).catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Makes and starts a cluster, owned by this process: a later run removes it if this one is killed. */
 export async function startCluster(options: { binDir?: string } = {}): Promise<Cluster> {
   const bin = options.binDir ?? postgresBinDir();
   const tool = (name: string) => (bin ? join(bin, name) : name);
   const as = runner();
   const wrap = as?.wrap ?? ((argv: string[]) => argv);
-  const dir = mkdtempSync(join(tmpdir(), 'md-postgres-'));
+  await sweep(tool, wrap);
+  const dir = mkdtempSync(join(tmpdir(), PREFIX));
+  writeFileSync(join(dir, 'owner'), String(process.pid));
   const data = join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   const pwfile = join(dir, 'pw');
