@@ -215,7 +215,10 @@ export class Connection {
           ? await this.host.authenticate(token)
           : undefined;
     } catch (err) {
-      return this.fail(re, err);
+      // The token could not be checked (the database away): the client comes back with it.
+      this.fail(re, err);
+      this.end(CloseCode.shutdown, 'service error');
+      return;
     }
     if (this.state !== 'authenticating') return;
     if (!userId) {
