@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, ROOT, startPlatform, type RunningPlatform } from '../e2e/harness.ts';
 import { screenBundleSize } from './bundle.ts';
 import { listPageRender, loginInteractive } from './browser.ts';
+import { chatHistoryRounds, conversationListRuns, serveImPage } from './im.ts';
 import { messagingThroughput } from './messaging.ts';
 import { openFileLimit, presenceUnderLoad } from './presence.ts';
 import { rpcAgainstBare } from './rpc.ts';
@@ -13,6 +14,8 @@ import { fmt, max, median, quantile, table, type Row } from './stats.ts';
 const LOGIN_RUNS = 7;
 const LIST_ROUNDS = 15;
 const CONNECTIONS = 1000;
+const CHAT_ROUNDS = 15;
+const CONVERSATION_RUNS = 7;
 
 const rows: Row[] = [];
 const notes: string[] = [];
@@ -97,6 +100,39 @@ try {
         target: '(no target)',
       });
       notes.push(`Patient list rounds, reply → rows in DOM (ms): ${toDom.map((s) => fmt(s)).join(', ')}.`);
+    });
+    await section('Messaging screens, 4× CPU throttling', async () => {
+      const im = await serveImPage();
+      try {
+        const chat = await chatHistoryRounds(b, im.url, CHAT_ROUNDS);
+        rows.push({
+          figure: `Chat history of 50, backHistoryMessages → next frame (median of ${chat.length})`,
+          value: `${fmt(median(chat))} ms`,
+          target: '≤ 25 ms',
+          pass: median(chat) <= 25,
+        });
+        rows.push({ figure: '  max', value: `${fmt(max(chat))} ms`, target: '(no target)' });
+        notes.push(`Chat history rounds (ms): ${chat.map((s) => fmt(s)).join(', ')}.`);
+        const list = await conversationListRuns(b, im.url, CONVERSATION_RUNS);
+        const perRow = list.map((r) => r.perRow);
+        rows.push({
+          figure: `Conversation list of 200, client work per row beyond 1 ms lookups (median of ${list.length})`,
+          value: `${fmt(median(perRow), 3)} ms`,
+          target: '< 0.3 ms',
+          pass: median(perRow) < 0.3,
+        });
+        rows.push({
+          figure: '  of which last lookup → rows drawn, per row (median)',
+          value: `${fmt(median(list.map((r) => r.afterLastReply / r.rows)), 3)} ms`,
+          target: '(no target)',
+        });
+        notes.push(
+          `Conversation list runs, per row (ms): ${perRow.map((s) => fmt(s, 3)).join(', ')}; ` +
+            `lookup waits per run (ms): ${list.map((r) => fmt(r.lookupWait, 0)).join(', ')}.`,
+        );
+      } finally {
+        await im.close();
+      }
     });
   }
 } finally {

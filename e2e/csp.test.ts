@@ -40,15 +40,10 @@ describe('content security policy', () => {
     await page.waitForTimeout(300);
 
     const seen = await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
-    // Vant's icon font names a CDN copy after its inlined one; the policy keeps the browser off the CDN,
-    // and the inlined copy is what loads.
-    const cdnFont = (v: string) => /font-src/.test(v) && v.includes('//at.alicdn.com/');
+    // The build drops the remote copy of Vant's icon font: the inlined one loads, nothing is refused.
     const fonts = await page.evaluate(() => [...document.fonts].map((f) => `${f.family} ${f.status}`));
     assert.ok(fonts.includes('vant-icon loaded'), fonts.join(', '));
-    assert.deepEqual(
-      [...seen, ...violations].filter((v) => !cdnFont(v)),
-      [],
-    );
+    assert.deepEqual([...seen, ...violations], []);
     await page.context().close();
   });
 

@@ -82,8 +82,8 @@ describe('main window', () => {
     await rows(page, 'pet').first().waitFor();
     assert.equal(await rows(page, 'pet').count(), 5);
     await header.getByText('已就诊').click();
-    await rows(page, 'pet2').first().waitFor();
-    assert.match(await rows(page, 'pet2').first().innerText(), /确诊信息：/);
+    // A row is in the page before its frame is shown: wait for its text, not just the row.
+    await rows(page, 'pet2').first().getByText('确诊信息：').waitFor();
     assert.equal(await frame(page, 'pet').isVisible(), false);
     await tab(page, '接诊');
     await tab(page, '患者');
@@ -135,9 +135,13 @@ describe('main window', () => {
     assert.equal(await page.locator('.md-window:not([inert])').last().getAttribute('data-win'), 'index');
     await row.getByText('诊前咨询').click();
     const chat = page.locator('[data-win="chat_private_win_pet"]');
-    // The window's layer comes first, its screen once its code has loaded.
-    await chat.locator('.md-screen-host').getByText('诊前咨询').waitFor();
-    assert.match(await chat.innerText(), /ziXunType[\s\S]*诊前咨询/);
+    // The real chat under the pets tabs' own window name: its frame with the input bar, its title, and
+    // the owner's record folder behind the header's right button.
+    await chat.locator('[data-frame="chat_private_frm"] .md-chat-input').waitFor();
+    assert.match(await chat.locator('.van-nav-bar__title').innerText(), /\S/);
+    await idle(page);
+    await chat.getByLabel('病历夹').click();
+    await page.locator('[data-win="main_bingli"]').waitFor();
     await page.context().close();
   });
 

@@ -15,6 +15,7 @@ import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { migrate, openDatabase, prepareDataDir } from './db.ts';
 import { imageDirs, servePictures } from './images.ts';
+import { registerPostRoutes } from './posts/routes.ts';
 import { resolveSettings, type MessageServerLike, type PlatformOptions, type Settings } from './options.ts';
 import {
   Codes,
@@ -118,6 +119,12 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
   const { messaging, messageStore } = await startMessaging(db, store, settings, options);
+  // Comment notices from the console's owners reach the doctor as chat messages.
+  if (messaging && !settings.notifyDoctor) {
+    settings.notifyDoctor = async (n) => {
+      await messaging.sendAs(n.from, n.to, 'RC:TxtMsg', { text: n.text });
+    };
+  }
   const signIn = createSignIn({ store, sessions, settings, messageServer, messaging });
 
   securityHeaders(app, settings);
@@ -142,7 +149,9 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       req.log.error({ err }, 'request failed');
       return reply.code(500).send(replyFor(req, Codes.internal, INTERNAL));
     }
-    return reply.code(status).send(replyFor(req, status, errorText(err, settings.bodyLimit)));
+    // A route may take more than the platform's limit (the console's pictures as data URLs): say its own.
+    const limit = req.routeOptions.bodyLimit ?? settings.bodyLimit;
+    return reply.code(status).send(replyFor(req, status, errorText(err, limit)));
   });
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/') || req.url.startsWith('/console/api/')) {
@@ -237,9 +246,12 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   if (settings.dataDir) {
     const dirs = imageDirs(settings.dataDir);
     servePictures(app, '/images/', dirs.images);
+    // The post detail asks for the author's photo under /Images/: the same folder.
+    servePictures(app, '/Images/', dirs.images);
     servePictures(app, '/Images/yss/', dirs.posts);
   }
   await registerServices(app, { store, sessions, settings });
+  await registerPostRoutes(app, { store, sessions, settings });
 
   if (messaging) {
     await messaging.register(app);

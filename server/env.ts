@@ -51,9 +51,9 @@ const CLIENT_SERVER_SETTINGS = [
  * The platform's settings from the environment: DATA_DIR, SEED_PASSWORD, CONSOLE (off, loopback,
  * network), SCRYPT_COST, BODY_LIMIT, REQUEST_TIMEOUT_SECONDS, SIGNIN_MAX_FAILURES,
  * SIGNIN_WINDOW_MINUTES, SIGNIN_LOCK_MINUTES, SIGNIN_ADDRESS_MAX_FAILURES, SIGNIN_CHECKS,
- * SIGNIN_QUEUE, SESSION_IDLE_MINUTES, SESSION_MAX_AGE_MINUTES, ALLOWED_ORIGINS, LOG (on for
- * request logs), the client's VITE_* server addresses, and DATABASE_URL (a postgres:// address:
- * the data on PostgreSQL instead of SQLite) with DATABASE_SCHEMA.
+ * SIGNIN_QUEUE, SESSION_IDLE_MINUTES, SESSION_MAX_AGE_MINUTES, ALLOWED_ORIGINS, UPLOAD_LIMIT,
+ * UPLOAD_REQUEST_LIMIT, LOG (on for request logs), the client's VITE_* server addresses, and
+ * DATABASE_URL (a postgres:// address: the data on PostgreSQL instead of SQLite) with DATABASE_SCHEMA.
  */
 export function platformOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformOptions {
   const minutes = (name: string) => {
@@ -82,6 +82,8 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Pl
     clientDir: `${PROJECT_DIR}dist`,
     scryptCost: number(env, 'SCRYPT_COST'),
     bodyLimit: number(env, 'BODY_LIMIT'),
+    uploadLimit: number(env, 'UPLOAD_LIMIT'),
+    uploadRequestLimit: number(env, 'UPLOAD_REQUEST_LIMIT'),
     requestTimeoutMs: timeout === undefined ? undefined : timeout * 1000,
     signInLimit: defined({
       maxFailures: number(env, 'SIGNIN_MAX_FAILURES'),

@@ -45,6 +45,24 @@ describe('the messaging service in the platform', () => {
     await doctor.close();
   });
 
+  it('should tell the doctor of an owner’s comment from the console with a comment notice', async () => {
+    const { token } = await signIn();
+    const doctor = await ImTestClient.connect(socketUrl, token);
+    const posts = (await p.app.inject({ url: '/console/api/posts?doctor=10001' })).json() as {
+      sayId: number;
+    }[];
+    const commented = await p.app.inject({
+      method: 'POST',
+      url: '/console/api/comments',
+      payload: { owner: 20001, sayId: posts[0].sayId, content: '谢谢医生' },
+    });
+    expect(commented.statusCode).toBe(200);
+    await doctor.until(() =>
+      doctor.received.some((m) => m.senderUserId === 'U20001' && String(m.content.text).includes('#XX#:')),
+    );
+    await doctor.close();
+  });
+
   it('should end the doctor’s connection at sign-out', async () => {
     const { token, cookie } = await signIn();
     const doctor = await ImTestClient.connect(socketUrl, token);

@@ -103,6 +103,102 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 3,
+    name: 'doctor posts: categories, posts, sections, pictures, comments, likes, reminders, uploads',
+    sql: `
+      -- Level 0: a pet kind (the post's TypeId); level 1: a category under the kind parent_id names.
+      CREATE TABLE post_categories (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        level INTEGER NOT NULL CHECK (level IN (0, 1)),
+        parent_id INTEGER REFERENCES post_categories(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL DEFAULT 0,
+        CHECK ((level = 0 AND parent_id IS NULL) OR (level = 1 AND parent_id IS NOT NULL))
+      );
+
+      -- A condition analysis (kind_id set) or a log entry (kind_id NULL, TypeId 0 on the wire).
+      CREATE TABLE posts (
+        id INTEGER PRIMARY KEY,
+        doctor_id INTEGER NOT NULL REFERENCES doctors(id) ON DELETE CASCADE,
+        kind_id INTEGER REFERENCES post_categories(id),
+        title TEXT NOT NULL DEFAULT '',
+        -- The summary of an analysis, the text of a log entry.
+        summary TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX posts_by_doctor ON posts(doctor_id, created_at DESC, id DESC);
+
+      CREATE TABLE post_subcategories (
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        category_id INTEGER NOT NULL REFERENCES post_categories(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        PRIMARY KEY (post_id, category_id)
+      );
+      CREATE INDEX post_subcategories_by_category ON post_subcategories(category_id);
+
+      -- The cover of an analysis; the pictures of a log entry. Names in the posts picture folder.
+      CREATE TABLE post_pictures (
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (post_id, position)
+      );
+
+      -- The body: chapters (parent_id NULL) and their paragraphs.
+      CREATE TABLE post_sections (
+        id INTEGER PRIMARY KEY,
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        parent_id INTEGER REFERENCES post_sections(id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        title TEXT NOT NULL DEFAULT '',
+        msg TEXT NOT NULL DEFAULT '',
+        img_path TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX post_sections_by_post ON post_sections(post_id, parent_id, position);
+
+      -- type: 0 owner on the post or to a doctor, 1 owner to an owner, 2 doctor on the post or to a
+      -- doctor, 3 doctor to an owner. target_user_id NULL: on the post itself.
+      CREATE TABLE post_comments (
+        id INTEGER PRIMARY KEY,
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        type INTEGER NOT NULL CHECK (type IN (0, 1, 2, 3)),
+        author_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        target_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        content TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX post_comments_by_post ON post_comments(post_id, created_at, id);
+
+      CREATE TABLE post_likes (
+        post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL,
+        PRIMARY KEY (post_id, user_id)
+      );
+
+      -- A comment by someone else on a doctor's post, for that doctor (user_id) to read.
+      CREATE TABLE post_reminders (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        comment_id INTEGER NOT NULL REFERENCES post_comments(id) ON DELETE CASCADE,
+        is_read INTEGER NOT NULL DEFAULT 0 CHECK (is_read IN (0, 1)),
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX post_reminders_by_user ON post_reminders(user_id, created_at DESC, id DESC);
+      CREATE INDEX post_reminders_by_comment ON post_reminders(comment_id);
+
+      -- Pictures stored by the upload routes, by the account that sent them: a later call may only
+      -- name its own. folder: 'images' (/images/) or 'posts' (/Images/yss/).
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        folder TEXT NOT NULL CHECK (folder IN ('images', 'posts')),
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX uploads_by_user ON uploads(user_id);
+    `,
+  },
+  {
     version: 4,
     name: 'SMS codes, doctor profiles under review, feedback',
     sql: `

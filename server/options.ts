@@ -90,6 +90,12 @@ export interface PlatformOptions {
   messaging?: boolean;
   /** The server classes the envelope reaches; the platform's own by default. */
   classes?: ReadonlyMap<string, RpcClass>;
+  /** Largest picture an upload route stores, in bytes. */
+  uploadLimit?: number;
+  /** Largest whole upload request, in bytes: a longer one is answered 413 without being read. */
+  uploadRequestLimit?: number;
+  /** Tells a doctor of a new comment through the messaging service (the console's pet owner comments). */
+  notifyDoctor?: (notice: DoctorNotice) => void | Promise<void>;
   /** Fastify's logger setting. */
   logger?: boolean;
   /** Clock, for tests. */
@@ -120,8 +126,18 @@ export interface Settings {
   console: ConsoleAccess;
   allowedOrigins: string[];
   clientServerOrigins: string[];
+  uploadLimit: number;
+  uploadRequestLimit: number;
+  notifyDoctor: ((notice: DoctorNotice) => void | Promise<void>) | undefined;
   logger: boolean;
   now: () => number;
+}
+
+/** A text message of the messaging service: from `U<owner>` to `D<doctor's user id>`. */
+export interface DoctorNotice {
+  from: string;
+  to: string;
+  text: string;
 }
 
 export const DEFAULT_SEED_PASSWORD = '123456';
@@ -215,6 +231,9 @@ export function resolveSettings(options: PlatformOptions): Settings {
       o === 'null' ? o : originOf(o, 'allowedOrigins'),
     ),
     clientServerOrigins: (options.clientServerOrigins ?? []).map((o) => originOf(o, 'clientServerOrigins')),
+    uploadLimit: positive('uploadLimit', options.uploadLimit ?? 5 * 1024 * 1024),
+    uploadRequestLimit: positive('uploadRequestLimit', options.uploadRequestLimit ?? 64 * 1024 * 1024),
+    notifyDoctor: options.notifyDoctor,
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   };

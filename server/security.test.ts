@@ -35,7 +35,7 @@ describe('the console’s reach', () => {
     ['anyone when it is off', 'off', '127.0.0.1', 'localhost:8080', 404],
   ])('should answer %s (console %s) as it should', async (_case, access, remoteAddress, host, status) => {
     p = await testPlatform({ console: access });
-    for (const url of ['/console/', '/console/console.js', '/console/api/presence']) {
+    for (const url of ['/console/', '/console/script/main.js', '/console/api/presence']) {
       const res = await p.app.inject({ method: 'GET', url, remoteAddress, headers: { host } });
       expect(res.statusCode, url).toBe(status);
     }
@@ -49,10 +49,10 @@ describe('the console’s reach', () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
     expect(page.body).not.toMatch(/<script>/);
-    expect(page.body).toContain('<script src="console.js"></script>');
-    const script = await p.app.inject({ method: 'GET', url: '/console/console.js' });
+    expect(page.body).toContain('<script type="module" src="script/main.js"></script>');
+    const script = await p.app.inject({ method: 'GET', url: '/console/script/presence.js' });
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(script.body).toContain("fetch('api/presence')");
+    expect(script.body).toContain("get('presence')");
   });
 
   it('should refuse a console sign-in sent from another site', async () => {

@@ -4,6 +4,7 @@ import { hashPassword } from './passwords.ts';
 import { seedAccounts } from './seed/accounts.ts';
 import { seedRecords } from './seed/records.ts';
 import type { Queries, SqlValue, Store } from './store.ts';
+import { seedPosts } from './seed/posts.ts';
 
 /** The demo doctors, for the start banner and the tests. */
 export const DEMO_DOCTORS = [
@@ -311,6 +312,7 @@ export async function seed(store: Store, options: SeedOptions): Promise<boolean>
       ]);
     }
 
+    await seedPosts(q, { now: options.now, dataDir: options.dataDir });
     await seedAccounts(q, options);
     await seedRecords(q, options);
 

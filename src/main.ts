@@ -21,6 +21,7 @@ const screens = {
   gr_blxq: () => import('./screens/patients/gr_blxq.vue'),
   message_list: () => import('./screens/im/message_list.vue'),
   chat_private_win: () => import('./screens/im/chat_private_win.vue'),
+  chat_private_frm: () => import('./screens/im/chat_private_frm.vue'),
   me: () => import('./screens/me/me.vue'),
   me_yj: () => import('./screens/me/me_yj.vue'),
   gr_about: () => import('./screens/me/gr_about.vue'),

@@ -1,6 +1,9 @@
 import type { RpcClass } from '../rpc.ts';
+import { AppDocSayBLL } from './AppDocSayBLL.ts';
 import { BingLiBLL } from './BingLiBLL.ts';
 import { DocLogin } from './DocLogin.ts';
+import { DocSayBLL } from './DocSayBLL.ts';
+import { GeRenBLL } from './GeRenBLL.ts';
 import { GuaHaoADD } from './GuaHaoADD.ts';
 import { JiuZhenDataBLL } from './JiuZhenDataBLL.ts';
 import { LoginpwdBLL } from './LoginpwdBLL.ts';
@@ -13,6 +16,9 @@ export const serverClasses: ReadonlyMap<string, RpcClass> = new Map<string, RpcC
   ['DocLogin', DocLogin],
   ['GuaHaoADD', GuaHaoADD],
   ['JiuZhenDataBLL', JiuZhenDataBLL],
+  ['GeRenBLL', GeRenBLL],
+  ['AppDocSayBLL', AppDocSayBLL],
+  ['DocSayBLL', DocSayBLL],
   ['LoginpwdBLL', LoginpwdBLL],
   ['PetBLL', PetBLL],
   ['UserFanKuiBLL', UserFanKuiBLL],

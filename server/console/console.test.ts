@@ -108,4 +108,24 @@ describe('the console', () => {
       expect((await p.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
   });
+
+  it('should name the limit of the route a body is too large for', async () => {
+    p = await testPlatform();
+    const res = await p.app.inject({
+      method: 'POST',
+      url: '/console/api/messages',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        from: 'U20001',
+        to: 'D10001',
+        objectName: 'RC:ImgMsg',
+        content: { data: 'x'.repeat(8 * 1024 * 1024) },
+      }),
+    });
+    expect(res.statusCode).toBe(413);
+    const { message } = res.json() as { message: string };
+    // The messages route takes a picture as a data URL: far more than the platform's 1 MiB.
+    const limit = Number(/上限 (\d+) KiB/.exec(message)?.[1]);
+    expect(limit).toBeGreaterThan(5 * 1024);
+  });
 });

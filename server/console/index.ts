@@ -5,7 +5,9 @@ import { consoleReachable, fromAllowedOrigin } from '../security.ts';
 import type { SignIn } from '../signin.ts';
 import type { Store } from '../store.ts';
 import { registerAccounts } from './accounts.ts';
-import { consolePage, consoleScript } from './page.ts';
+import { registerLookups } from './lookups.ts';
+import { consolePage, consoleScripts } from './page.ts';
+import { registerPosts } from './posts.ts';
 import { registerPresence } from './presence.ts';
 import { registerSecondDevice } from './secondDevice.ts';
 
@@ -20,11 +22,13 @@ export interface ConsoleDeps {
 /** One console feature: its JSON routes under /console/api/. */
 export type ConsoleFeature = (api: FastifyInstance, deps: ConsoleDeps) => void;
 
-// New features (playing a pet owner, the SMS outbox…) join this list and the page.
+// A new feature joins this list, and the page (page.ts, script/).
 const features: ConsoleFeature[] = [
   registerPresence,
   registerSecondDevice,
   registerAccounts,
+  registerPosts,
+  registerLookups,
   (api, deps) => deps.messaging?.consoleRoutes(api),
 ];
 
@@ -34,6 +38,8 @@ const POLICY = [
   "style-src 'unsafe-inline'",
   "connect-src 'self'",
   "img-src 'self'",
+  // Voice messages play from the service's files; a chosen voice file is measured through a blob: URL.
+  "media-src 'self' blob:",
   "base-uri 'none'",
   "form-action 'none'",
   "frame-ancestors 'none'",
@@ -73,9 +79,11 @@ export async function registerConsole(app: FastifyInstance, deps: ConsoleDeps): 
             .header('Content-Security-Policy', POLICY)
             .send(consolePage()),
       });
-      scope.get('/console.js', (_req, reply) =>
-        reply.type('text/javascript; charset=utf-8').send(consoleScript),
-      );
+      scope.get('/script/:name', (req, reply) => {
+        const script = consoleScripts.get((req.params as { name: string }).name);
+        if (script === undefined) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
+        return reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(script);
+      });
       await scope.register(
         async (api) => {
           for (const feature of features) feature(api, deps);

@@ -31,6 +31,11 @@ export interface AppEventMap {
   backSendMessage: { message: ImMessage };
   /** A picture message was delivered. */
   backSendMessageSuccess: { messageId: number };
+  /**
+   * A text the client could not send: the chat marks its bubble not sent (`messageId` of the prepared
+   * message), or shows it as not sent when it never got that far.
+   */
+  backSendMessageError: { targetId: string; text: string; messageId?: number };
   getNewMessages: { message: ImMessage };
   getHistoryMessages: { targetId: string; type: ConversationType };
   /** The history as the client returned it; the chat sorts and filters it. */

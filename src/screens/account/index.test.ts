@@ -215,6 +215,8 @@ describe('kick-out', () => {
       pageParams: { tuichu: 'tuichu' },
     });
     expect([single()[0].stopNotifiedServer, broadcast()[0].stopNotifiedServer]).toEqual([false, false]);
+    // The messaging client goes too, so this device stops receiving the doctor's chat.
+    expect(fake.im.calls.map((c) => c.method)).toEqual(['logout']);
     // Signed out: coming back to the foreground opens nothing for the old doctor.
     fake.store.put('onclicksum', 1);
     fake.fireHostEvent('index', 'resume');

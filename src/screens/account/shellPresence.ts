@@ -62,6 +62,8 @@ export function createShellPresence(host: Host) {
     stop(broadcast, false);
     stop(single, false);
     broadcast = single = undefined;
+    // As at sign-out: the device that lost the account stops receiving its chat.
+    host.im.logout();
     void host.dialogs.alert({ title: '提示', msg: '您的账号在其他设备登陆,如非本人操作,请修改密码' });
     store.clear();
     store.put('url', config.platformUrl);
