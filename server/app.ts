@@ -288,7 +288,7 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   };
 }
 
-/** The messaging service on the platform's database: its own connection on a worker thread, or this one in memory. */
+/** The messaging service on the platform's database: its own pool on PostgreSQL, its own connection on a worker thread, or this one in memory. */
 async function startMessaging(
   db: Database | undefined,
   store: Store,
