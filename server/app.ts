@@ -83,7 +83,12 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const settings = resolveSettings(options);
   if (settings.dataDir) prepareDataDir(settings.dataDir);
   const db = settings.postgres ? undefined : openDatabase(settings.dbFile);
-  const store = db ? sqliteStore(db) : await postgresStore(settings.postgres!);
+  const notice = options.storeNotice ?? ((line: string) => console.warn(line));
+  const onStatus = (what: string) => (status: 'away' | 'back', text: string) =>
+    notice(status === 'away' ? `${what}：${text}；恢复后自动重连` : `${what}：${text}`);
+  const store = db
+    ? sqliteStore(db)
+    : await postgresStore({ ...settings.postgres!, onStatus: onStatus('平台数据') });
   try {
     await migrate(store);
     if (settings.seed) {
@@ -118,7 +123,13 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
     typeof options.messageServer === 'function'
       ? options.messageServer(presenceHooks(sessions, settings))
       : options.messageServer;
-  const { messaging, messageStore } = await startMessaging(db, store, settings, options);
+  const { messaging, messageStore } = await startMessaging(
+    db,
+    store,
+    settings,
+    options,
+    onStatus('消息服务'),
+  );
   // Comment notices from the console's owners reach the doctor as chat messages.
   if (messaging && !settings.notifyDoctor) {
     settings.notifyDoctor = async (n) => {
@@ -294,10 +305,11 @@ async function startMessaging(
   store: Store,
   settings: Settings,
   options: PlatformOptions,
+  onStatus: (status: 'away' | 'back', text: string) => void,
 ): Promise<{ messaging?: MessagingService; messageStore?: ClosableMessageStore }> {
   if (options.messaging === false) return {};
   const messageStore: ClosableMessageStore = !db
-    ? await createPostgresMessageStore(settings.postgres!)
+    ? await createPostgresMessageStore({ ...settings.postgres!, onStatus })
     : settings.dbFile === ':memory:'
       ? { ...createSqliteMessageStore(db), close: async () => {} }
       : await createSqliteWorkerStore(settings.dbFile);

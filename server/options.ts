@@ -62,6 +62,8 @@ export interface PlatformOptions {
   dbFile?: string;
   /** Keeps the data on PostgreSQL instead of SQLite (then `dbFile` is not used). */
   postgres?: { url: string; schema?: string };
+  /** Where to say that the database went away or came back (the console by default). */
+  storeNotice?: (line: string) => void;
   /** The built client (`dist/`), served at `/` when the folder exists. */
   clientDir?: string;
   /** log2 of the scrypt cost N for new password hashes. */

@@ -114,7 +114,11 @@ describe.skipIf(!url)('PostgreSQL that is away', () => {
 
   it('should keep the platform serving what needs no database, answer the rest "unavailable", and recover', async () => {
     const schema = freshSchema();
-    const p = await testPlatform({ postgres: { url: cluster.url, schema } });
+    const notices: string[] = [];
+    const p = await testPlatform({
+      postgres: { url: cluster.url, schema },
+      storeNotice: (l) => notices.push(l),
+    });
     try {
       const cookie = await signInCookie(p.app);
       const visits = (type = 0) => postForm(p.app, '/api/PhoneUser', visitsCall('10001', type, 0, 5), cookie);
@@ -135,10 +139,17 @@ describe.skipIf(!url)('PostgreSQL that is away', () => {
       expect((await consoleSend()).json()).toMatchObject({ ok: false, code: 'unavailable' });
       const picture = await p.app.inject({ method: 'GET', url: '/images/doc_10001.svg' });
       expect(picture.statusCode).toBe(200);
+      // Said once, however many requests failed, without the password.
+      const where = `PostgreSQL at 127.0.0.1:${cluster.port}/postgres`;
+      expect(notices).toEqual([
+        expect.stringMatching(new RegExp(`^平台数据：${where} cannot be reached .*；恢复后自动重连$`)),
+      ]);
 
       await cluster.start();
       expect((await visits(1)).reply.Code).toBe(100);
       expect((await consoleSend()).statusCode).toBe(200);
+      expect(notices.slice(1)).toEqual([`平台数据：${where} can be reached again`]);
+      expect(notices.join('\n')).not.toContain(new URL(cluster.url).password);
     } finally {
       await p.close();
     }

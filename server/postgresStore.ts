@@ -11,6 +11,8 @@ export interface PostgresStoreOptions {
   poolSize?: number;
   /** How long to wait for a new connection before the store counts as unavailable. */
   connectTimeoutMs?: number;
+  /** Told once when the server can no longer be reached, and once when a connection opens again. */
+  onStatus?: (status: 'away' | 'back', text: string) => void;
 }
 
 // Rows come back as SQLite gives them: whole numbers (BIGINT counts and times, NUMERIC sums) as
@@ -115,7 +117,21 @@ export async function openConnection(
   });
   // A connection that breaks while idle is dropped by the pool; the next statement opens another.
   pool.on('error', () => {});
-  const mapped = (err: unknown) => (isUnavailable(err) ? unavailable(where, err) : err);
+  let away = false;
+  const mapped = (err: unknown) => {
+    if (!isUnavailable(err)) return err;
+    const failure = unavailable(where, err);
+    if (!away) {
+      away = true;
+      options.onStatus?.('away', failure.message);
+    }
+    return failure;
+  };
+  pool.on('connect', () => {
+    if (!away) return;
+    away = false;
+    options.onStatus?.('back', `PostgreSQL at ${where} can be reached again`);
+  });
 
   const transaction = async <T>(
     body: (client: pg.PoolClient) => Promise<T>,

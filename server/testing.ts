@@ -105,8 +105,9 @@ export async function testPlatform(options: Partial<PlatformOptions> = {}): Prom
     scryptCost: 10,
     now: () => now,
     ...options,
-    // The outbox's lines stay out of the test output unless a test listens.
+    // The outbox's lines and the database's comings and goings stay out of the test output unless a test listens.
     sms: { log: () => {}, ...options.sms },
+    storeNotice: options.storeNotice ?? (() => {}),
   });
   return {
     ...platform,
