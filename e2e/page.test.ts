@@ -41,8 +41,12 @@ describe('the page', () => {
     }
     const head = page.locator('[data-frame="pet"] .van-pull-refresh__head');
     assert.match(await head.innerText(), /松开刷新\.\.\./);
+    // Listening before the release: the reload may be asked for at once.
+    const reload = page.waitForRequest(
+      (r) => r.url().endsWith('/api/PhoneUser') && (r.postData() ?? '').includes('GetJiuZhenData'),
+    );
     await page.mouse.up();
-    await page.waitForRequest((r) => r.url().endsWith('/api/PhoneUser'));
+    await reload;
     assert.ok(asked.length >= 1);
     await context.close();
   });

@@ -26,6 +26,11 @@ export interface AppSettings {
   userProfileUrl: string;
   /** The static-map picture service for location messages. */
   staticMapUrl: string;
+  /**
+   * Which messaging service the app talks to: `local`, the local platform's (at `imServiceUrl`), or `hosted`,
+   * the hosted service through its web SDK (with `imAppKey`).
+   */
+  imProvider: string;
   /** The messaging service's app key. */
   imAppKey: string;
   /** The local platform's messaging service: its socket at /ws, uploads under /upload. */
@@ -42,6 +47,7 @@ export const config: AppSettings = {
   recordFileUrl: setting('VITE_RECORD_FILE_URL', () => `${origin()}/files`),
   userProfileUrl: setting('VITE_USER_PROFILE_URL', () => `${origin()}/profile`),
   staticMapUrl: setting('VITE_STATIC_MAP_URL', () => `${origin()}/staticmap`),
+  imProvider: setting('VITE_IM_PROVIDER', () => 'local').toLowerCase(),
   imAppKey: setting('VITE_IM_APP_KEY', () => 'maiduolocal01'),
   imServiceUrl: setting('VITE_IM_SERVICE_URL', () => `${origin()}/im`),
   serviceEmail: setting('VITE_SERVICE_EMAIL', () => 'service@maiduo.local'),

@@ -6,7 +6,8 @@ export const appConfig = {
   name: '麦朵医生',
   version: '0.0.1',
   startScreen: 'login',
-  themeColor: '#23b8a6',
+  /** The browser's bar above the page: the headers' teal, --md-primary in core/theme.css. */
+  themeColor: '#187d71',
   preferences: {
     softInputMode: 'resize',
     pageBounce: false,

@@ -1,4 +1,5 @@
 import './vantStyles';
+import '@/core/theme.css';
 import './host.css';
 import type { Component } from 'vue';
 import type { CredentialStore, LocalStore } from '@/platform/store';
@@ -24,6 +25,7 @@ import {
 import type { MountChatInputBar } from './widgets/types';
 import { AppServices } from '../shared/appServices';
 import { lazyIm } from '../shared/lazyIm';
+import { loadImClient } from './imClient';
 import { createScreenHandle, type SharedServices } from './handle';
 import { WindowManager } from './windowManager';
 
@@ -75,9 +77,7 @@ export function bootWebHost(options: BootOptions): WebHost {
       options.presence ??
       lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
     // The messaging client's code loads with its first use, not with the first screen.
-    im:
-      options.im ??
-      lazyIm(() => import('./im/index').then((m) => m.createWebIm({ url: config.imServiceUrl, pictures }))),
+    im: options.im ?? lazyIm(() => loadImClient(config, pictures)),
     audio: options.audio ?? createWebAudio(),
   });
   const services: SharedServices = {

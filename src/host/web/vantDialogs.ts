@@ -1,5 +1,5 @@
 import { createApp, h, ref, type App, type VNode } from 'vue';
-import { ActionSheet, Button, Dialog, showToast } from 'vant';
+import { ActionSheet, Button, Dialog, showToast, type OverlayProps } from 'vant';
 import type { ActionSheetOptions, AlertOptions, ConfirmOptions, ToastOptions } from '@/platform/dialogs';
 
 /** Called once the popup has left the screen (its closing animation has run). */
@@ -38,6 +38,8 @@ function confirmWithButtons(options: ConfirmOptions, gone: Gone): Promise<number
             title: options.title,
             message: options.msg,
             showConfirmButton: false,
+            // Vant points aria-labelledby at the text itself, not at an element: name the dialog here.
+            'aria-label': options.title || options.msg,
             onClosed: leave,
             ...common,
           },
@@ -83,6 +85,7 @@ function dialog(texts: DialogTexts, gone: Gone): Promise<'confirm' | 'cancel'> {
           confirmButtonText: texts.confirmText,
           showCancelButton: texts.cancelText !== undefined,
           cancelButtonText: texts.cancelText,
+          'aria-label': texts.title || texts.message,
           ...common,
           onConfirm: () => answer('confirm'),
           onCancel: () => answer('cancel'),
@@ -144,6 +147,9 @@ export const vantDialogs = {
             title: options.title,
             cancelText: options.cancelTitle,
             actions: options.buttons.map((name) => ({ name })),
+            'aria-label': options.title || '请选择',
+            // A tap beside the sheet cancels it: the overlay is a button, named as the cancel button.
+            overlayProps: { 'aria-label': options.cancelTitle || '取消' } as Partial<OverlayProps>,
             closeOnPopstate: false,
             onSelect: (_action: unknown, index: number) => answer(index + 1),
             onCancel: () => answer(cancelIndex),
