@@ -21,33 +21,47 @@ function machine(options: {
   };
 }
 
-const complete = { programs: ['apt-get', 'chromium', 'redis-server'], packages: ['fonts-noto-cjk'] };
+const complete = { programs: ['apt-get', 'chromium', 'redis-server'], packages: ['fonts-noto-cjk', 'postgresql'] };
 const APT_INSTALL = ['apt-get', 'install', '-y', '-qq', '--no-install-recommends'];
 
 describe('what the test machine lacks', () => {
   it.each<[string, Machine, ReturnType<typeof plan>['kind'], string[] | undefined]>([
     ['nothing, without root or sudo', machine(complete), 'ready', undefined],
     [
-      'nothing, with Chromium elsewhere and the fonts from another source',
+      'nothing, with Chromium, the fonts, Redis and PostgreSQL from elsewhere',
       machine({
         programs: [],
-        env: { CHROMIUM_PATH: '/opt/chrome', REDIS_SERVER: '/opt/redis/redis-server' },
+        env: {
+          CHROMIUM_PATH: '/opt/chrome',
+          REDIS_SERVER: '/opt/redis/redis-server',
+          TEST_DATABASE_URL: 'postgres://127.0.0.1/test',
+        },
         fonts: ['Noto Sans CJK SC'],
       }),
       'ready',
       undefined,
     ],
-    ['all, as root', machine({ root: true }), 'install', ['chromium', 'fonts-noto-cjk', 'redis-server']],
+    [
+      'all, as root',
+      machine({ root: true }),
+      'install',
+      ['chromium', 'fonts-noto-cjk', 'redis-server', 'postgresql'],
+    ],
     [
       'the fonts, with sudo',
-      machine({ programs: ['apt-get', 'sudo', 'chromium-browser', 'redis-server'], sudo: true }),
+      machine({ programs: ['apt-get', 'sudo', 'chromium-browser', 'redis-server', 'initdb'], sudo: true }),
       'install',
       ['fonts-noto-cjk'],
     ],
-    ['all, without root or sudo', machine({}), 'stop', ['chromium', 'fonts-noto-cjk', 'redis-server']],
+    [
+      'all, without root or sudo',
+      machine({}),
+      'stop',
+      ['chromium', 'fonts-noto-cjk', 'redis-server', 'postgresql'],
+    ],
     [
       'chromium, on a machine without apt-get',
-      machine({ programs: ['redis-server'], packages: ['fonts-noto-cjk'] }),
+      machine({ programs: ['redis-server'], packages: ['fonts-noto-cjk', 'postgresql'] }),
       'stop',
       ['chromium'],
     ],
@@ -62,7 +76,15 @@ describe('what the test machine lacks', () => {
     const withSudo = plan(machine({ sudo: true }));
     expect(asRoot.kind === 'install' && asRoot.commands).toEqual([
       ['apt-get', 'update', '-qq'],
-      ['env', 'DEBIAN_FRONTEND=noninteractive', ...APT_INSTALL, 'chromium', 'fonts-noto-cjk', 'redis-server'],
+      [
+        'env',
+        'DEBIAN_FRONTEND=noninteractive',
+        ...APT_INSTALL,
+        'chromium',
+        'fonts-noto-cjk',
+        'redis-server',
+        'postgresql',
+      ],
     ]);
     expect(withSudo.kind === 'install' && withSudo.commands).toEqual([
       ['sudo', 'apt-get', 'update', '-qq'],
@@ -73,12 +95,13 @@ describe('what the test machine lacks', () => {
         'chromium',
         'fonts-noto-cjk',
         'redis-server',
+        'postgresql',
       ],
     ]);
   });
 
   it('should name the one command that installs what is missing when it cannot', () => {
-    const result = plan(machine({ programs: ['apt-get', 'chromium', 'redis-server'] }));
+    const result = plan(machine({ programs: ['apt-get', 'chromium', 'redis-server'], packages: ['postgresql'] }));
     expect(result.kind === 'stop' && result.message).toBe(
       'The tests need fonts-noto-cjk (Chinese text in the browser). Install them with:\n' +
         '  sudo apt-get update && sudo apt-get install -y --no-install-recommends fonts-noto-cjk',
@@ -97,7 +120,7 @@ describe('setting the test machine up', () => {
       ran.push(argv.join(' '));
       if (options.failing && argv.includes(options.failing)) return 100;
       if (argv.includes('install') && options.installs !== false) {
-        packages.push('fonts-noto-cjk');
+        packages.push('fonts-noto-cjk', 'postgresql');
         programs.push('chromium', 'redis-server');
       }
       return 0;
@@ -117,7 +140,8 @@ describe('setting the test machine up', () => {
     expect(w.ran).toHaveLength(2);
     expect(w.log).toEqual([
       'Installing for the tests: chromium (the browser journeys), fonts-noto-cjk (Chinese text in the browser), ' +
-        'redis-server (the tests of several platform processes, each starting its own)',
+        'redis-server (the tests of several platform processes, each starting its own), ' +
+        'postgresql (the server tests on PostgreSQL)',
     ]);
     // Once there, the next run does nothing.
     expect(w.status()).toBe(0);

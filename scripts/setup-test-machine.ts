@@ -44,6 +44,13 @@ export const NEEDS: Need[] = [
     why: 'the tests of several platform processes, each starting its own',
     present: (m) => Boolean(m.env.REDIS_SERVER) || m.onPath('redis-server'),
   },
+  {
+    // The server tests start a throw-away cluster of their own (scripts/postgres-cluster.ts).
+    pkg: 'postgresql',
+    why: 'the server tests on PostgreSQL',
+    present: (m) =>
+      Boolean(m.env.TEST_DATABASE_URL || m.env.PG_BIN) || m.installed('postgresql') || m.onPath('initdb'),
+  },
 ];
 
 export type Plan =

@@ -11,7 +11,6 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { presenceHooks } from './auth.ts';
-import type { ClusterLink } from './cluster/index.ts';
 import { serverClasses } from './classes/index.ts';
 import { registerConsole } from './console/index.ts';
 import { migrate, openDatabase, prepareDataDir } from './db.ts';
@@ -27,6 +26,7 @@ import {
   INTERNAL,
   isRecord,
   MALFORMED,
+  UNAVAILABLE,
   type RpcReply,
 } from './rpc.ts';
 import { fromAllowedOrigin, securityHeaders } from './security.ts';
@@ -34,8 +34,11 @@ import { seed } from './seed.ts';
 import { registerServices } from './services/index.ts';
 import { SESSION_COOKIE, Sessions } from './sessions.ts';
 import { createSignIn, WRONG_CREDENTIALS, WRONG_CREDENTIALS_CODE } from './signin.ts';
-import { sqliteStore, type Store } from './store.ts';
+import { postgresStore } from './postgresStore.ts';
+import { sqliteStore, StoreUnavailableError, type Store } from './store.ts';
 import { upgradeOwner } from './upgrades.ts';
+import { createPostgresMessageStore } from './messaging/postgresStore.ts';
+import type { ClusterLink } from './cluster/index.ts';
 import {
   createMessagingService,
   createSqliteMessageStore,
@@ -51,13 +54,13 @@ export type { PlatformOptions } from './options.ts';
 export interface Platform {
   app: FastifyInstance;
   store: Store;
-  /** The SQLite connection under the store, for tests and tools. */
-  db: Database;
+  /** The SQLite connection under the store, for tools; none when the store is on PostgreSQL. */
+  db: Database | undefined;
+  /** This process's link to the others when `cluster` is set. */
+  cluster: ClusterLink | undefined;
   settings: Settings;
   messageServer: MessageServerLike | undefined;
   messaging: MessagingService | undefined;
-  /** This process's link to the others when `cluster` is set. */
-  cluster: ClusterLink | undefined;
   close(): Promise<void>;
 }
 
@@ -82,8 +85,13 @@ function errorText(err: FastifyError, bodyLimit: number): string {
 export async function buildApp(options: PlatformOptions): Promise<Platform> {
   const settings = resolveSettings(options);
   if (settings.dataDir) prepareDataDir(settings.dataDir);
-  const db = openDatabase(settings.dbFile);
-  const store = sqliteStore(db);
+  const db = settings.postgres ? undefined : openDatabase(settings.dbFile);
+  const notice = options.storeNotice ?? ((line: string) => console.warn(line));
+  const onStatus = (what: string) => (status: 'away' | 'back', text: string) =>
+    notice(status === 'away' ? `${what}：${text}；恢复后自动重连` : `${what}：${text}`);
+  const store = db
+    ? sqliteStore(db)
+    : await postgresStore({ ...settings.postgres!, onStatus: onStatus('平台数据') });
   try {
     await migrate(store);
     if (settings.seed) {
@@ -131,7 +139,14 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
       : options.messageServer;
   const clustered = ownServer && cluster ? cluster.join(ownServer) : undefined;
   const messageServer = clustered ?? ownServer;
-  const { messaging, messageStore } = await startMessaging(db, store, settings, options, cluster);
+  const { messaging, messageStore } = await startMessaging(
+    db,
+    store,
+    settings,
+    options,
+    onStatus('消息服务'),
+    cluster,
+  );
   // Comment notices from the console's owners reach the doctor as chat messages.
   if (messaging && !settings.notifyDoctor) {
     settings.notifyDoctor = async (n) => {
@@ -148,6 +163,15 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   );
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof StoreUnavailableError) {
+      req.log.warn({ err }, 'store unavailable');
+      // The envelope tells it in its own reply, which the app shows; the rest answer 503.
+      if (req.url.startsWith('/api/')) return reply.code(200).send(fail(Codes.unavailable, UNAVAILABLE));
+      return reply
+        .code(503)
+        .header('Retry-After', '5')
+        .send(replyFor(req, Codes.unavailable, UNAVAILABLE));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) {
       req.log.error({ err }, 'request failed');
@@ -306,17 +330,19 @@ export async function buildApp(options: PlatformOptions): Promise<Platform> {
   };
 }
 
-/** The messaging service on the platform's database: its own connection on a worker thread, or this one in memory. */
+/** The messaging service on the platform's database: its own pool on PostgreSQL, its own connection on a worker thread, or this one in memory. */
 async function startMessaging(
-  db: Database,
+  db: Database | undefined,
   store: Store,
   settings: Settings,
   options: PlatformOptions,
+  onStatus: (status: 'away' | 'back', text: string) => void,
   cluster: ClusterLink | undefined,
 ): Promise<{ messaging?: MessagingService; messageStore?: ClosableMessageStore }> {
   if (options.messaging === false) return {};
-  const messageStore: ClosableMessageStore =
-    settings.dbFile === ':memory:'
+  const messageStore: ClosableMessageStore = !db
+    ? await createPostgresMessageStore({ ...settings.postgres!, onStatus })
+    : settings.dbFile === ':memory:'
       ? { ...createSqliteMessageStore(db), close: async () => {} }
       : await createSqliteWorkerStore(settings.dbFile);
   const directory = usersTableDirectory(store);

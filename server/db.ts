@@ -2,7 +2,7 @@ import BetterSqlite3, { type Database } from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
-import type { Store } from './store.ts';
+import type { Queries, Store } from './store.ts';
 
 export type { Database };
 
@@ -27,13 +27,20 @@ export function openDatabase(file: string): Database {
   return db;
 }
 
-export async function schemaVersion(store: Store): Promise<number> {
-  await store.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = await store.get<{ version: number }>('SELECT version FROM schema_version');
+async function versionIn(q: Queries): Promise<number> {
+  await q.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = await q.get<{ version: number }>('SELECT version FROM schema_version');
   return row?.version ?? 0;
 }
 
-/** Applies the migrations newer than the database, each in its own transaction. Returns the new version. */
+export async function schemaVersion(store: Store): Promise<number> {
+  return store.tx(versionIn);
+}
+
+/**
+ * Applies the migrations newer than the database, each in its own transaction. Returns the new
+ * version. Processes that start together on one database apply each migration once.
+ */
 export async function migrate(store: Store, migrations: Migration[] = allMigrations): Promise<number> {
   let current = await schemaVersion(store);
   const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
@@ -43,6 +50,7 @@ export async function migrate(store: Store, migrations: Migration[] = allMigrati
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
     if (m.version <= current) continue;
     await store.tx(async (q) => {
+      if ((await versionIn(q)) >= m.version) return;
       await q.exec(m.sql);
       await q.run('DELETE FROM schema_version');
       await q.run('INSERT INTO schema_version (version) VALUES (?)', [m.version]);

@@ -58,6 +58,7 @@ describe('settings from the environment', () => {
     ['REQUEST_TIMEOUT_SECONDS', '-1'],
     ['REDIS_URL', 'http://127.0.0.1:6379'],
     ['REDIS_URL', '127.0.0.1:6379'],
+    ['DATABASE_SCHEMA', 'Platform; DROP'],
   ])('should refuse %s=%s at start', (name, value) => {
     expect(() => settings({ [name]: value })).toThrow();
   });
@@ -65,6 +66,23 @@ describe('settings from the environment', () => {
   it('should name REDIS_URL without its password when refusing it', () => {
     expect(() => settings({ REDIS_URL: 'http://:s3cret@cache:6379' })).toThrow(
       'REDIS_URL: a redis:// or rediss:// address, got "http://:***@cache:6379/"',
+    );
+  });
+
+  it('should put the data on PostgreSQL only when DATABASE_URL names it, and never repeat the address', () => {
+    expect(settings({}).postgres).toBeUndefined();
+    expect(settings({ DATABASE_URL: 'postgres://md:pw@db.local:5433/maiduo' }).postgres).toEqual({
+      url: 'postgres://md:pw@db.local:5433/maiduo',
+      schema: 'public',
+    });
+    expect(
+      settings({ DATABASE_URL: 'postgresql://db.local/maiduo', DATABASE_SCHEMA: 'md_a' }).postgres,
+    ).toEqual({
+      url: 'postgresql://db.local/maiduo',
+      schema: 'md_a',
+    });
+    expect(() => settings({ DATABASE_URL: 'mysql://md:secret@db.local/maiduo' })).toThrow(
+      /^setting DATABASE_URL must be a postgres:\/\/ address$/,
     );
   });
 });

@@ -52,9 +52,9 @@ const CLIENT_SERVER_SETTINGS = [
  * network), SCRYPT_COST, BODY_LIMIT, REQUEST_TIMEOUT_SECONDS, SIGNIN_MAX_FAILURES,
  * SIGNIN_WINDOW_MINUTES, SIGNIN_LOCK_MINUTES, SIGNIN_ADDRESS_MAX_FAILURES, SIGNIN_CHECKS,
  * SIGNIN_QUEUE, SESSION_IDLE_MINUTES, SESSION_MAX_AGE_MINUTES, ALLOWED_ORIGINS, UPLOAD_LIMIT,
- * UPLOAD_REQUEST_LIMIT, LOG (on for
- * request logs), REDIS_URL (several processes joined through Redis) with PROCESS_NAME (this one on
- * the console), and the client's VITE_* server addresses.
+ * UPLOAD_REQUEST_LIMIT, LOG (on for request logs), REDIS_URL (several processes joined through
+ * Redis) with PROCESS_NAME (this one on the console), the client's VITE_* server addresses, and
+ * DATABASE_URL (a postgres:// address: the data on PostgreSQL instead of SQLite) with DATABASE_SCHEMA.
  */
 export function platformOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): PlatformOptions {
   const minutes = (name: string) => {
@@ -68,8 +68,18 @@ export function platformOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): Pl
   if (!Object.hasOwn(CONSOLE_VALUES, consoleSetting))
     throw new Error(`setting CONSOLE must be off, loopback or network, got "${env.CONSOLE}"`);
   const timeout = number(env, 'REQUEST_TIMEOUT_SECONDS');
+  const databaseUrl = env.DATABASE_URL?.trim();
+  // The address holds a password: never in a message.
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('setting DATABASE_URL must be a postgres:// address');
+  const schema = env.DATABASE_SCHEMA?.trim() || undefined;
+  if (schema && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new Error(
+      `setting DATABASE_SCHEMA must be a lower-case name (letters, digits, _), got "${schema}"`,
+    );
   return {
     dataDir: env.DATA_DIR?.trim() || `${PROJECT_DIR}data`,
+    postgres: databaseUrl ? { url: databaseUrl, schema } : undefined,
     clientDir: `${PROJECT_DIR}dist`,
     scryptCost: number(env, 'SCRYPT_COST'),
     bodyLimit: number(env, 'BODY_LIMIT'),

@@ -58,7 +58,7 @@ describe('envelope framing over HTTP', () => {
 
   it('should sign in with a password full of form characters', async () => {
     const password = '密码+&%=1 2';
-    p.db.prepare('UPDATE users SET password_hash = ? WHERE id = 10003').run(await hashPassword(password, 10));
+    await p.store.run('UPDATE users SET password_hash = ? WHERE id = 10003', [await hashPassword(password, 10)]);
     const body = '=' + encodeURIComponent(JSON.stringify({ username: '13800000003', UserPwd: password }));
     const { reply } = await post('/api/HosMes', body);
     expect(reply.Code).toBe(100);

@@ -5,13 +5,23 @@ import { prepareDataDir } from './db.ts';
 import { listenSettingsFromEnv, platformOptionsFromEnv } from './env.ts';
 import { banner } from './banner.ts';
 import { shownRedisUrl } from './cluster/address.ts';
-import { resolveSettings } from './options.ts';
+import { resolveSettings, type Settings } from './options.ts';
+import { describeUrl, resetSchema } from './postgresStore.ts';
+import { StoreUnavailableError } from './store.ts';
 import { createMessageServer } from './signalr/index.ts';
 import { loadTokenKey } from './signalr/keyFile.ts';
 
-/** Deletes the database files so that the next start migrates and seeds afresh. */
-function resetDatabase(dbFile: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(dbFile + suffix, { force: true });
+/** Where the data is kept, for people (never the password). */
+function database(settings: Settings): string {
+  return settings.postgres
+    ? `PostgreSQL ${describeUrl(settings.postgres.url)}（模式 ${settings.postgres.schema}）`
+    : settings.dbFile;
+}
+
+/** Deletes the database (files, or the PostgreSQL schema) so that the next start migrates and seeds afresh. */
+async function resetDatabase(settings: Settings): Promise<void> {
+  if (settings.postgres) return resetSchema(settings.postgres);
+  for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbFile + suffix, { force: true });
 }
 
 async function main(): Promise<void> {
@@ -19,13 +29,13 @@ async function main(): Promise<void> {
   const options = platformOptionsFromEnv();
   const settings = resolveSettings(options);
   if (args.has('--reset')) {
-    resetDatabase(settings.dbFile);
-    console.log(`已删除数据库 ${settings.dbFile}，将重新建立演示数据`);
+    await resetDatabase(settings);
+    console.log(`已删除数据库 ${database(settings)}，将重新建立演示数据`);
   }
   if (args.has('--no-listen')) {
     const platform = await buildApp(options);
     await platform.close();
-    console.log(`数据库已就绪：${settings.dbFile}`);
+    console.log(`数据库已就绪：${database(settings)}`);
     return;
   }
 
@@ -44,6 +54,7 @@ async function main(): Promise<void> {
   const boundPort = typeof address === 'object' && address ? address.port : port;
   console.log(banner(`http://${shownHost}:${boundPort}`, options));
   console.log(`数据目录：${dataDir}`);
+  if (settings.postgres) console.log(`数据库：${database(settings)}`);
   if (platform.cluster && settings.cluster)
     console.log(
       `多进程：本进程 ${platform.cluster.name}，经 Redis ${shownRedisUrl(settings.cluster.redisUrl)} 与其他进程相连`,
@@ -63,6 +74,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  if (err instanceof StoreUnavailableError)
+    console.error(`无法连接数据库：${err.message}。请先启动 PostgreSQL，或检查 DATABASE_URL，再重新启动。`);
+  else console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 });

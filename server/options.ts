@@ -62,6 +62,10 @@ export interface PlatformOptions {
   dataDir?: string;
   /** Database file; ':memory:' for tests. Defaults to `<dataDir>/platform.db`. */
   dbFile?: string;
+  /** Keeps the data on PostgreSQL instead of SQLite (then `dbFile` is not used). */
+  postgres?: { url: string; schema?: string };
+  /** Where to say that the database went away or came back (the console by default). */
+  storeNotice?: (line: string) => void;
   /** The built client (`dist/`), served at `/` when the folder exists. */
   clientDir?: string;
   /** log2 of the scrypt cost N for new password hashes. */
@@ -107,9 +111,17 @@ export interface PlatformOptions {
   now?: () => number;
 }
 
+export interface PostgresSettings {
+  /** `postgres://user:password@host:port/database`; a secret, like the password in it. */
+  url: string;
+  /** The schema of the platform's tables. */
+  schema: string;
+}
+
 export interface Settings {
   dataDir: string | undefined;
   dbFile: string;
+  postgres: PostgresSettings | undefined;
   clientDir: string | undefined;
   scryptCost: number;
   signInLimit: SignInLimit;
@@ -164,7 +176,13 @@ function positive(name: string, value: number): number {
 export function resolveSettings(options: PlatformOptions): Settings {
   const dbFile =
     options.dbFile ?? (options.dataDir ? `${options.dataDir.replace(/\/+$/, '')}/platform.db` : undefined);
-  if (!dbFile) throw new Error('PlatformOptions: dataDir or dbFile is required');
+  const postgres = options.postgres && {
+    url: options.postgres.url,
+    schema: options.postgres.schema ?? 'public',
+  };
+  if (postgres && !/^postgres(ql)?:\/\//.test(postgres.url))
+    throw new Error('PlatformOptions: postgres.url must be a postgres:// address');
+  if (!dbFile && !postgres) throw new Error('PlatformOptions: dataDir or dbFile is required');
   const scryptCost = options.scryptCost ?? 17;
   if (!Number.isInteger(scryptCost) || scryptCost < 1 || scryptCost > 20) {
     throw new Error(`PlatformOptions: scryptCost must be an integer 1..20, got ${scryptCost}`);
@@ -200,7 +218,8 @@ export function resolveSettings(options: PlatformOptions): Settings {
         : options.console;
   return {
     dataDir: options.dataDir,
-    dbFile,
+    dbFile: dbFile ?? '',
+    postgres,
     clientDir: options.clientDir,
     scryptCost,
     signInLimit: {

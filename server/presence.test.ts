@@ -10,7 +10,14 @@ import type { Platform } from './app.ts';
 import { buildApp } from './app.ts';
 import { createMessageServer } from './signalr/index.ts';
 import { pause, recordConnection, until } from './signalr/testPlatform.ts';
-import { postForm, signInCookie, signOutCall, testPlatform, type TestPlatform } from './testing.ts';
+import {
+  postForm,
+  signInCookie,
+  signOutCall,
+  testDatabase,
+  testPlatform,
+  type TestPlatform,
+} from './testing.ts';
 
 /** Listens on a loopback port; the message server's base address. */
 async function listen(p: Platform): Promise<string> {
@@ -187,7 +194,11 @@ describe('connections of a session that has ended', () => {
     const headers = { userID: 'APP_IM_D_10001', cookie: older.session };
     const negotiated = await fetch(`${base}/Single/negotiate?clientProtocol=1.5`, { headers });
     const token = ((await negotiated.json()) as { ConnectionToken: string }).ConnectionToken;
-    const qs = new URLSearchParams({ transport: 'webSockets', clientProtocol: '1.5', connectionToken: token });
+    const qs = new URLSearchParams({
+      transport: 'webSockets',
+      clientProtocol: '1.5',
+      connectionToken: token,
+    });
     const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/Single/connect?${qs}`, { headers });
     const frames: string[] = [];
     ws.on('message', (d) => frames.push(d.toString()));
@@ -196,7 +207,9 @@ describe('connections of a session that has ended', () => {
 
     await signInCookie(p.app);
     expect(await closed).toBe(1000);
-    expect(frames.slice(1).filter((f) => f !== '{}')).toEqual(['{"C":"1","M":[{"StatusCode":200,"Data":1}]}']);
+    expect(frames.slice(1).filter((f) => f !== '{}')).toEqual([
+      '{"C":"1","M":[{"StatusCode":200,"Data":1}]}',
+    ]);
     const start = () => fetch(`${base}/Single/start?${qs}`, { headers });
     const first = await start();
     expect(first.status).toBe(200);
@@ -218,8 +231,10 @@ describe('connections of a session that has ended', () => {
 
   it('should refuse its tokens after a restart too', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'md-presence-'));
+    const database = testDatabase('folder');
     const boot = async () => {
       const platform = await buildApp({
+        ...database.options,
         dataDir,
         scryptCost: 10,
         messageServer: (hooks) => createMessageServer({ ...hooks, tokenKey: key }),
@@ -242,6 +257,7 @@ describe('connections of a session that has ended', () => {
       await second.platform.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });
@@ -282,7 +298,7 @@ describe('our presence client on a device that another device signs out', () => 
       await connection.start();
       await pause(100);
       await signInCookie(p.app);
-      await until(() => connection.state === 'disconnected', 'disconnected', 5000);
+      await until(() => connection.state === 'disconnected', 'disconnected', 10_000);
       expect(seen.received).toEqual([{ StatusCode: 200, Data: 1 }]);
       expect(p.messageServer!.connections()).toEqual([]);
       connection.stop({ notifyServer: false });

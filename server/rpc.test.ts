@@ -130,7 +130,7 @@ describe('the envelope at /api/PhoneUser', () => {
       Parameters: { n },
     });
     expect(reply.Code).toBe(422);
-    expect((p.db.prepare('SELECT COUNT(*) AS c FROM users').get() as { c: number }).c).toBeGreaterThan(0);
+    expect((await p.store.get<{ c: number }>('SELECT COUNT(*) AS c FROM users'))!.c).toBeGreaterThan(0);
   });
 
   it('should check an acting doctor named by author id', async () => {

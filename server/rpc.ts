@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { mayCall, SESSION_EXPIRED, type Access, type SessionUser } from './auth.ts';
 import type { MessageServerLike, MessagingLike, Settings } from './options.ts';
 import { ParamError } from './params.ts';
-import type { Queries, Store } from './store.ts';
+import { StoreUnavailableError, type Queries, type Store } from './store.ts';
 
 /** The reply record every call gets: 100 success, 101 success with a message, anything else failure. */
 export interface RpcReply {
@@ -22,10 +22,12 @@ export const Codes = {
   tooLarge: 413,
   badParameter: 422,
   internal: 500,
+  unavailable: 503,
 } as const;
 
 export const MALFORMED = '请求格式错误';
 export const INTERNAL = '服务器内部错误';
+export const UNAVAILABLE = '服务暂时不可用，请稍后再试';
 
 export const ok = (obj: unknown): RpcReply => ({ Code: Codes.ok, Obj: obj, RMessage: '' });
 export const okWithMessage = (obj: unknown, message: string): RpcReply => ({
@@ -140,6 +142,10 @@ export async function dispatch(
     return await method.handle(params, ctx);
   } catch (err) {
     if (err instanceof ParamError) return fail(Codes.badParameter, err.message);
+    if (err instanceof StoreUnavailableError) {
+      ctx.log.warn({ err, call: `${ClassName}.${MethodName}` }, 'store unavailable');
+      return fail(Codes.unavailable, UNAVAILABLE);
+    }
     ctx.log.error({ err, call: `${ClassName}.${MethodName}` }, 'rpc handler failed');
     return fail(Codes.internal, INTERNAL);
   }

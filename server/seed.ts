@@ -230,7 +230,9 @@ export async function seed(store: Store, options: SeedOptions): Promise<boolean>
     DEMO_DOCTORS.map(() => hashPassword(options.password, options.scryptCost)),
   );
 
-  await store.tx(async (q) => {
+  const seeded = await store.tx(async (q) => {
+    // Another process on the same database may have seeded it meanwhile.
+    if (await isSeeded(q)) return false;
     for (const h of HOSPITALS) {
       await q.run('INSERT INTO hospitals (id, name, address, phone) VALUES (?, ?, ?, ?)', [
         h.id,
@@ -315,10 +317,11 @@ export async function seed(store: Store, options: SeedOptions): Promise<boolean>
     await seedRecords(q, options);
 
     await q.run("INSERT INTO meta (key, value) VALUES ('seeded', ?)", [String(options.now)]);
+    return true;
   });
 
-  if (options.dataDir) writeSeedPictures(options.dataDir);
-  return true;
+  if (seeded && options.dataDir) writeSeedPictures(options.dataDir);
+  return seeded;
 }
 
 /** Writes the placeholder avatars and pet pictures the seed refers to. */

@@ -63,7 +63,7 @@ describe('LoginpwdBLL.xiaxian', () => {
     expect((await postForm(p.app, '/api/PhoneUser', visitsCall('10001', 0, 0, 1), cookie)).reply).toEqual(
       EXPIRED,
     );
-    expect(p.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await p.store.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
   });
 
   it.each([

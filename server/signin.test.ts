@@ -71,18 +71,18 @@ describe('sign-in at /api/HosMes', () => {
     const first = (await signIn('13800000001', '123456')).reply.Obj as { Token: string }[];
     const second = (await signIn('13800000001', '123456')).reply.Obj as { Token: string }[];
     expect(first[0].Token).not.toBe(second[0].Token);
-    const row = p.db.prepare('SELECT im_token_hash FROM users WHERE id = 10001').get() as {
-      im_token_hash: string;
-    };
-    expect(row.im_token_hash).toBe(sha256(second[0].Token));
-    const dump = JSON.stringify(p.db.prepare('SELECT * FROM users').all());
+    const row = await p.store.get<{ im_token_hash: string }>(
+      'SELECT im_token_hash FROM users WHERE id = 10001',
+    );
+    expect(row!.im_token_hash).toBe(sha256(second[0].Token));
+    const dump = JSON.stringify(await p.store.all('SELECT * FROM users'));
     expect(dump).not.toContain(second[0].Token);
   });
 
-  it('should store passwords as salted scrypt hashes', () => {
-    const rows = p.db.prepare("SELECT password_hash AS h FROM users WHERE kind = 'doctor'").all() as {
-      h: string;
-    }[];
+  it('should store passwords as salted scrypt hashes', async () => {
+    const rows = await p.store.all<{ h: string }>(
+      "SELECT password_hash AS h FROM users WHERE kind = 'doctor'",
+    );
     for (const { h } of rows) expect(h).toMatch(/^scrypt\$10\$8\$1\$/);
     expect(new Set(rows.map((r) => r.h)).size).toBe(rows.length);
     expect(JSON.stringify(rows)).not.toContain('123456');
@@ -96,7 +96,7 @@ describe('sign-in at /api/HosMes', () => {
     expect(cookie).toMatch(/SameSite=Lax/);
     expect(cookie).toMatch(/Path=\//);
     const value = cookie.split(';')[0].split('=')[1];
-    const sessions = p.db.prepare('SELECT secret_hash FROM sessions').all() as { secret_hash: string }[];
+    const sessions = await p.store.all('SELECT secret_hash FROM sessions');
     expect(sessions).toEqual([{ secret_hash: sha256(value) }]);
   });
 
@@ -166,7 +166,7 @@ describe('sign-in at /api/HosMes', () => {
       await flood('13800000001', 101);
       for (const [i, total] of [102, 103, 104].entries()) await flood(`1380000999${i}`, total);
       const lockEnds = Date.UTC(2026, 11, 20, 2, 15);
-      expect(p.db.prepare('SELECT phone, locked_until FROM signin_failures ORDER BY phone').all()).toEqual([
+      expect(await p.store.all('SELECT phone, locked_until FROM signin_failures ORDER BY phone')).toEqual([
         { phone: '13800000001', locked_until: lockEnds },
         { phone: '13800009990', locked_until: lockEnds },
         { phone: '13800009991', locked_until: lockEnds },
@@ -184,14 +184,17 @@ describe('sign-in at /api/HosMes', () => {
       await fail(5, '13800009999');
       p.advance(15 * 60_000);
       await fail(1, '13800000003');
-      const phones = p.db.prepare('SELECT phone FROM signin_failures ORDER BY phone').all();
+      const phones = await p.store.all('SELECT phone FROM signin_failures ORDER BY phone');
       expect(phones).toEqual([{ phone: '13800000003' }]);
     });
 
     it('should lock unknown numbers the same way', async () => {
       await fail(5, '13800009999');
-      const row = p.db.prepare('SELECT locked_until FROM signin_failures WHERE phone = ?').get('13800009999');
-      expect((row as { locked_until: number }).locked_until).toBeGreaterThan(Date.UTC(2026, 11, 20));
+      const row = await p.store.get<{ locked_until: number }>(
+        'SELECT locked_until FROM signin_failures WHERE phone = ?',
+        ['13800009999'],
+      );
+      expect(row!.locked_until).toBeGreaterThan(Date.UTC(2026, 11, 20));
     });
   });
 
@@ -243,7 +246,7 @@ describe('sign-ins at once', () => {
     expect(codes).toEqual([100, 100, 102, 102]);
     for (const r of replies) if (r.reply.Code === 102) expect(r.reply).toEqual(WRONG);
     // Nothing was counted against the numbers that were turned away.
-    expect(p.db.prepare('SELECT COUNT(*) AS n FROM signin_failures').get()).toEqual({ n: 0 });
+    expect(await p.store.get('SELECT COUNT(*) AS n FROM signin_failures')).toEqual({ n: 0 });
   });
 
   it('should refuse an address after its failures, whichever numbers they named', async () => {

@@ -1,18 +1,40 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './db.ts';
-import { RECENT_MS, sqliteStore } from './store.ts';
+import { postgresStore } from './postgresStore.ts';
+import { dropSchema, freshSchema, testPostgresUrl } from './postgresTesting.ts';
+import { RECENT_MS, sqliteStore, type Store } from './store.ts';
 
-function fresh() {
-  const db = openDatabase(':memory:');
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
-  return { db, store: sqliteStore(db) };
+/** A store with one table on this run's engine, and a second store on the same data (another process). */
+async function fresh(): Promise<{ store: Store; other: Store }> {
+  const url = testPostgresUrl();
+  let store: Store;
+  let other: Store;
+  let drop = async () => {};
+  if (url) {
+    const schema = freshSchema();
+    store = await postgresStore({ url, schema });
+    other = await postgresStore({ url, schema });
+    drop = () => dropSchema(url, schema);
+  } else {
+    const db = openDatabase(':memory:');
+    store = sqliteStore(db);
+    other = sqliteStore(db);
+  }
+  await store.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await other.close();
+    await close();
+    await drop();
+  };
+  return { store, other };
 }
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 5));
 
 describe('the store', () => {
   it('should run transactions one after the other, and hold statements outside them until they end', async () => {
-    const { store } = fresh();
+    const { store } = await fresh();
     await store.run('INSERT INTO t (id, v) VALUES (1, 0)');
     const seen: string[] = [];
     // Two read-modify-write transactions that wait in the middle: interleaved, one increment would be lost.
@@ -34,7 +56,7 @@ describe('the store', () => {
   });
 
   it('should roll a failed transaction back and let the next one run', async () => {
-    const { store } = fresh();
+    const { store } = await fresh();
     await expect(
       store.tx(async (q) => {
         await q.run('INSERT INTO t (id, v) VALUES (1, 1)');
@@ -48,7 +70,7 @@ describe('the store', () => {
   });
 
   it('should refuse a statement of a transaction that has already ended', async () => {
-    const { store } = fresh();
+    const { store } = await fresh();
     let leaked: Parameters<Parameters<typeof store.tx>[0]>[0] | undefined;
     await store.tx(async (q) => {
       leaked = q;
@@ -58,8 +80,10 @@ describe('the store', () => {
     await store.close();
   });
 
-  it('should prepare each SQL text once', async () => {
-    const { db, store } = fresh();
+  it.skipIf(testPostgresUrl())('should prepare each SQL text once', async () => {
+    const db = openDatabase(':memory:');
+    db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v INTEGER NOT NULL)');
+    const store = sqliteStore(db);
     let prepared = 0;
     const prepare = db.prepare.bind(db);
     db.prepare = ((sql: string) => {
@@ -78,12 +102,12 @@ describe('recent reads', () => {
 
   it('should answer a repeated read from memory until the store writes or the time is up', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { db, store } = fresh();
+    const { store, other } = await fresh();
     await store.run('INSERT INTO t (id, v) VALUES (1, 1)');
     const read = () => store.recent.get<{ v: number }>('SELECT v FROM t WHERE id = ?', [1]);
     expect((await read())!.v).toBe(1);
     // A change the store did not make (another process) shows once the time is up.
-    db.prepare('UPDATE t SET v = 2').run();
+    await other.run('UPDATE t SET v = 2');
     expect((await read())!.v).toBe(1);
     vi.advanceTimersByTime(RECENT_MS);
     expect((await read())!.v).toBe(2);

@@ -35,30 +35,50 @@ export interface Store extends Queries {
 export const RECENT_MS = 1000;
 const RECENT_MAX_ENTRIES = 1000;
 
-/** The store over one SQLite connection; each SQL text is prepared once. */
-export function sqliteStore(db: Database): Store {
-  const statements = new Map<string, Statement>();
-  const prepared = (sql: string): Statement => {
-    let statement = statements.get(sql);
-    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    return statement;
-  };
+/**
+ * The database could not be reached (down, restarting, the network gone). Requests that need the
+ * store are answered "unavailable" while it lasts; the store reconnects by itself.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreUnavailableError';
+  }
+}
 
+/** What one database gives a store: statements, a transaction on one connection, and its end. */
+export interface Engine {
+  direct: Queries;
+  /** BEGIN, the body with statements inside the transaction, then COMMIT, or ROLLBACK when it throws. */
+  transaction<T>(body: (q: Queries) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+// A statement that may change data: anything but a plain read.
+const writes = (sql: string) => !/^\s*SELECT\b/i.test(sql);
+
+/**
+ * A store over an engine: transactions one at a time in the order asked, statements outside
+ * them held while any is running or queued, and the `recent` reads.
+ */
+export function engineStore(engine: Engine): Store {
   // Every write moves this on, so that no remembered read outlives it.
   let generation = 0;
-  const direct: Queries = {
-    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
-      prepared(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as T[],
-    run: async (sql, params = []) => {
-      generation++;
-      return { changes: prepared(sql).run(...params).changes };
-    },
-    exec: async (sql) => {
-      generation++;
-      db.exec(sql);
-    },
+  const writing = new Map<string, boolean>();
+  const marking = (q: Queries): Queries => {
+    const mark = (sql: string) => {
+      let w = writing.get(sql);
+      if (w === undefined) writing.set(sql, (w = writes(sql)));
+      if (w) generation++;
+    };
+    return {
+      get: ((sql, params) => (mark(sql), q.get(sql, params))) as Queries['get'],
+      all: ((sql, params) => (mark(sql), q.all(sql, params))) as Queries['all'],
+      run: (sql, params) => (generation++, q.run(sql, params)),
+      exec: (sql) => (generation++, q.exec(sql)),
+    };
   };
+  const direct = marking(engine.direct);
 
   // By SQL text, then by parameters.
   const remembered = new Map<string, Map<string, { generation: number; at: number; value: unknown }>>();
@@ -116,37 +136,36 @@ export function sqliteStore(db: Database): Store {
     run: outside(direct.run),
     exec: outside(direct.exec),
     recent: {
-      get: recentRead(outside(direct.get)) as Queries['get'],
-      all: recentRead(outside(direct.all)) as Queries['all'],
+      get: recentRead(outside(engine.direct.get)) as Queries['get'],
+      all: recentRead(outside(engine.direct.all)) as Queries['all'],
     },
     async tx<T>(body: (q: Queries) => Promise<T>): Promise<T> {
       const release = await acquire();
-      let active = true;
-      // Statements of a body that outlives its transaction must not run unguarded.
-      const guard =
-        <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-        (...args: A): Promise<R> => {
-          if (!active) return Promise.reject(new Error('store: statement after its transaction ended'));
-          return fn(...args);
-        };
-      const q: Queries = {
-        get: guard(direct.get) as Queries['get'],
-        all: guard(direct.all) as Queries['all'],
-        run: guard(direct.run),
-        exec: guard(direct.exec),
-      };
       try {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await body(q);
-          db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
+        return await engine.transaction(async (inside) => {
+          let active = true;
+          // Statements of a body that outlives its transaction must not run unguarded.
+          const guard =
+            <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+            (...args: A): Promise<R> => {
+              if (!active) return Promise.reject(new Error('store: statement after its transaction ended'));
+              return fn(...args);
+            };
+          const q = marking(inside);
+          try {
+            return await body({
+              get: guard(q.get) as Queries['get'],
+              all: guard(q.all) as Queries['all'],
+              run: guard(q.run),
+              exec: guard(q.exec),
+            });
+          } finally {
+            active = false;
+          }
+        });
       } finally {
-        active = false;
+        // A transaction that rolled back may have written before it did; remembered reads go either way.
+        generation++;
         release();
       }
     },
@@ -154,8 +173,42 @@ export function sqliteStore(db: Database): Store {
       if (closed) return;
       closed = true;
       (await acquire())();
+      await engine.close();
+    },
+  };
+}
+
+/** The store over one SQLite connection; each SQL text is prepared once. */
+export function sqliteStore(db: Database): Store {
+  const statements = new Map<string, Statement>();
+  const prepared = (sql: string): Statement => {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  const direct: Queries = {
+    get: async <T>(sql: string, params: readonly SqlValue[] = []) =>
+      prepared(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, params: readonly SqlValue[] = []) => prepared(sql).all(...params) as T[],
+    run: async (sql, params = []) => ({ changes: prepared(sql).run(...params).changes }),
+    exec: async (sql) => void db.exec(sql),
+  };
+  return engineStore({
+    direct,
+    async transaction(body) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await body(direct);
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      }
+    },
+    async close() {
       statements.clear();
       db.close();
     },
-  };
+  });
 }

@@ -4,8 +4,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type Platform } from './app.ts';
 import { openCall } from './auth.ts';
+import { openDatabase } from './db.ts';
+import { postgresStore } from './postgresStore.ts';
+import { dropSchema, freshSchema, testPostgresUrl } from './postgresTesting.ts';
 import { defineMethod, ok, type RpcClass } from './rpc.ts';
 import type { MessageServerLike, PlatformOptions, PresenceEntry } from './options.ts';
+import { sqliteStore, type Store } from './store.ts';
 
 // Helpers for the platform's own tests.
 
@@ -47,32 +51,75 @@ export function fakeMessageServer(): FakeMessageServer {
   return server;
 }
 
+export interface TestDatabase {
+  /** The platform options that put a platform's data there. */
+  options: Pick<PlatformOptions, 'dbFile' | 'postgres'>;
+  /** Removes it (nothing for SQLite in memory). */
+  drop(): Promise<void>;
+}
+
+/**
+ * A database of the test's own on the engine of this run: SQLite in memory (or, with `'folder'`,
+ * the file in the platform's data folder), or a fresh schema on the run's PostgreSQL server.
+ * Give the same one to two platforms for a restart.
+ */
+export function testDatabase(sqlite: 'memory' | 'folder' = 'memory'): TestDatabase {
+  const url = testPostgresUrl();
+  if (!url) return { options: sqlite === 'memory' ? { dbFile: ':memory:' } : {}, drop: async () => {} };
+  const schema = freshSchema();
+  return { options: { postgres: { url, schema } }, drop: () => dropSchema(url, schema) };
+}
+
+/** A bare store (no tables) on a database of its own on this run's engine; closing it removes the database. */
+export async function testStore(): Promise<Store> {
+  const url = testPostgresUrl();
+  if (!url) return sqliteStore(openDatabase(':memory:'));
+  const schema = freshSchema();
+  const store = await postgresStore({ url, schema });
+  const close = store.close.bind(store);
+  return Object.assign(store, {
+    async close() {
+      await close();
+      await dropSchema(url, schema);
+    },
+  });
+}
+
 export interface TestPlatform extends Platform {
   dataDir: string;
   /** Moves the platform's clock. */
   advance(ms: number): void;
 }
 
-/** A platform on an in-memory database with a cheap password hash, a clock of its own and a temporary data folder. */
+/**
+ * A platform on a database of its own (`testDatabase`: SQLite in memory, or PostgreSQL in the
+ * run on it) with a cheap password hash, a clock of its own and a temporary data folder.
+ */
 export async function testPlatform(options: Partial<PlatformOptions> = {}): Promise<TestPlatform> {
   const dataDir = mkdtempSync(join(tmpdir(), 'md-platform-'));
   let now = Date.UTC(2026, 11, 20, 2, 0);
+  const database = options.dbFile || options.postgres ? undefined : testDatabase();
   const platform = await buildApp({
-    dbFile: ':memory:',
+    ...database?.options,
     dataDir,
     scryptCost: 10,
     now: () => now,
     ...options,
-    // The outbox's lines stay out of the test output unless a test listens.
+    // The outbox's lines and the database's comings and goings stay out of the test output unless a test listens.
     sms: { log: () => {}, ...options.sms },
+    storeNotice: options.storeNotice ?? (() => {}),
   });
   return {
     ...platform,
     dataDir,
     advance: (ms) => void (now += ms),
     async close() {
-      await platform.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await platform.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
 }

@@ -201,10 +201,11 @@ describe('DocSayBLL.DelPingLun and DelDocSay', () => {
       'parameters',
     );
     expect(reminders.map((r) => r.sayid)).not.toContain(FIRST);
-    const left = p.db.prepare('SELECT COUNT(*) AS n FROM post_sections WHERE post_id = ?').get(FIRST) as {
-      n: number;
-    };
-    expect(left.n).toBe(0);
+    const left = await p.store.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM post_sections WHERE post_id = ?',
+      [FIRST],
+    );
+    expect(left!.n).toBe(0);
   });
 
   it.each([

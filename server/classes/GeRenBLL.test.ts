@@ -52,8 +52,10 @@ describe('GeRenBLL', () => {
     expect(reply.Code).not.toBe(101);
     expect(reply.RMessage).not.toBe('数据修改成功');
     expect(reply.RMessage).toBe('未绑定医院的医生不能修改头像');
-    const row = p.db.prepare('SELECT avatar FROM users WHERE id = ?').get(ZHANG.userId) as { avatar: string };
-    expect(row.avatar).toBe('doc_10003.svg');
+    const row = await p.store.get<{ avatar: string }>('SELECT avatar FROM users WHERE id = ?', [
+      ZHANG.userId,
+    ]);
+    expect(row!.avatar).toBe('doc_10003.svg');
   });
 
   it('should refuse a photo name that is not a picture the doctor uploaded', async () => {

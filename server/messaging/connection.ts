@@ -55,13 +55,22 @@ function requestId(frame: Record<string, unknown>): string | number | null {
   return null;
 }
 
+// When a connection opened: never the same for two connections of this process, so that of two
+// opened in one millisecond the later one is always the newer.
+let lastOpened = 0;
+function openedAt(): number {
+  const now = Date.now();
+  lastOpened = now > lastOpened ? now : lastOpened + 0.001;
+  return lastOpened;
+}
+
 /**
  * One client socket: sign-in by the first frame, requests taken in one after another, and the
  * user's inbox pushed in order from the device's cursor, at most `window` unconfirmed at a time.
  */
 export class Connection {
   readonly id = randomUUID();
-  readonly since = Date.now();
+  readonly since = openedAt();
   state: ConnectionState = 'authenticating';
   userId: string | undefined;
   alive = true;
@@ -215,7 +224,10 @@ export class Connection {
           ? await this.host.authenticate(token)
           : undefined;
     } catch (err) {
-      return this.fail(re, err);
+      // The token could not be checked (the database away): the client comes back with it.
+      this.fail(re, err);
+      this.end(CloseCode.shutdown, 'service error');
+      return;
     }
     if (this.state !== 'authenticating') return;
     if (!userId) {

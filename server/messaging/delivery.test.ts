@@ -179,7 +179,5 @@ it('should bring the doctor all 1,000 messages in order, once each, through drop
   const [conversation] = await service.conversations(DOCTOR);
   expect(conversation).toMatchObject({ targetId: OWNER, unreadMessageCount: TOTAL });
   expect(await service.history(DOCTOR, OWNER, 200)).toHaveLength(200);
-  expect((running as RunningService).db.prepare('SELECT COUNT(*) AS n FROM im_messages').get()).toEqual({
-    n: TOTAL,
-  });
+  expect(await (running as RunningService).messageCount()).toBe(TOTAL);
 });

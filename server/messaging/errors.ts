@@ -1,3 +1,5 @@
+import { StoreUnavailableError } from '../store.ts';
+
 /** Stable error codes of the messaging service, on the socket and over HTTP. */
 export type ErrorCode =
   | 'bad_request'
@@ -51,7 +53,11 @@ export class MessagingError extends Error {
 
 export const INTERNAL_TEXT = '消息服务内部错误';
 
-/** The error as it may be told to a client: our own refusals as they are, anything else as internal. */
+export const UNAVAILABLE_TEXT = '消息服务暂时不可用，请稍后重试';
+
+/** The error as it may be told to a client: our own refusals as they are, a database away as unavailable, anything else as internal. */
 export function publicError(err: unknown): MessagingError {
-  return err instanceof MessagingError ? err : new MessagingError('internal', INTERNAL_TEXT);
+  if (err instanceof MessagingError) return err;
+  if (err instanceof StoreUnavailableError) return new MessagingError('unavailable', UNAVAILABLE_TEXT);
+  return new MessagingError('internal', INTERNAL_TEXT);
 }

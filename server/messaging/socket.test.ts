@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { StoreUnavailableError } from '../store.ts';
 import { ImTestClient, startService, type RunningService, type StartOptions } from './testing.ts';
 
 const DOCTOR = 'D10001';
@@ -44,6 +45,21 @@ describe('signing in on the socket', () => {
       code: 'unauthorized',
     });
     expect(await client.closed).toBe(4401);
+  });
+
+  it('should answer a sign-in that cannot be checked now "unavailable" and close for a reconnect', async () => {
+    const { socketUrl } = await start({
+      resolveToken: () =>
+        Promise.reject(new StoreUnavailableError('PostgreSQL at db:5432/x cannot be reached')),
+    });
+    const client = new ImTestClient(socketUrl);
+    clients.push(client);
+    await client.opened;
+    expect(await client.request('auth', { token: 'doc-token' })).toMatchObject({
+      ok: false,
+      code: 'unavailable',
+    });
+    expect(await client.closed).toBe(1001);
   });
 
   it('should close a socket that does not sign in in time', async () => {

@@ -55,7 +55,7 @@ export function createMessagingTables(db: Database): void {
   db.exec(MESSAGING_SCHEMA);
 }
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   sender_id: string;
   recipient_id: string;
@@ -67,10 +67,10 @@ interface MessageRow {
   is_read: number;
 }
 
-const COLUMNS =
+export const COLUMNS =
   'id, sender_id, recipient_id, recipient_seq, object_name, content, sent_time, client_message_id, is_read';
 
-function fromRow(row: MessageRow): StoredMessage {
+export function fromRow(row: MessageRow): StoredMessage {
   return {
     messageId: row.id,
     senderUserId: row.sender_id,

@@ -6,7 +6,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import { createMessagingService, type MessagingOptions, type MessagingService } from './service.ts';
 import { createSqliteMessageStore } from './sqliteStore.ts';
+import { createHash } from 'node:crypto';
+import { countRows, dropSchema, freshSchema, testPostgresUrl } from '../postgresTesting.ts';
+import { createPostgresMessageStore } from './postgresStore.ts';
 import { createSqliteWorkerStore } from './sqliteWorkerStore.ts';
+import type { MessageStore, NewMessage } from './types.ts';
 import type { PushedMessage } from './wire.ts';
 
 // Helpers for the messaging service's own tests and benchmark: a service on a real socket, and
@@ -15,7 +19,10 @@ import type { PushedMessage } from './wire.ts';
 export interface RunningService {
   service: MessagingService;
   app: FastifyInstance;
+  /** The SQLite database; unused when the run is on PostgreSQL. */
   db: Database;
+  /** How many messages the store holds. */
+  messageCount(): Promise<number>;
   /** http://127.0.0.1:<port> */
   origin: string;
   /** ws://127.0.0.1:<port>/im/ws */
@@ -24,7 +31,10 @@ export interface RunningService {
 }
 
 export interface StartOptions extends Partial<Omit<MessagingOptions, 'store'>> {
-  /** A database file to keep between starts; a fresh in-memory one when left out. */
+  /**
+   * A database file to keep between starts; a fresh in-memory one when left out. In a run on
+   * PostgreSQL, a schema named after it instead (or a fresh one, dropped at close).
+   */
   dbFile?: string;
   /** Token → messaging id. */
   tokens?: Record<string, string>;
@@ -46,12 +56,24 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
   const db = new BetterSqlite3(options.dbFile ?? ':memory:');
   if (options.dbFile) db.pragma('journal_mode = WAL');
   const tokens = options.tokens ?? {};
-  const threaded = options.worker ? await createSqliteWorkerStore(options.dbFile ?? ':memory:') : undefined;
+  const postgres = testPostgresUrl();
+  const schema =
+    postgres &&
+    (options.dbFile
+      ? `im_${createHash('sha256').update(options.dbFile).digest('hex').slice(0, 16)}`
+      : freshSchema('im'));
+  const own =
+    postgres && schema
+      ? await createPostgresMessageStore({ url: postgres, schema })
+      : options.worker
+        ? await createSqliteWorkerStore(options.dbFile ?? ':memory:')
+        : undefined;
+  const store: MessageStore = own ?? createSqliteMessageStore(db);
   const service = createMessagingService({
     heartbeatMs: 0,
     ...options,
     filesDir: options.filesDir ?? (files as { dir: string }).dir,
-    store: threaded ?? createSqliteMessageStore(db),
+    store,
     resolveToken:
       options.resolveToken ?? ((token) => (Object.hasOwn(tokens, token) ? tokens[token] : undefined)),
   });
@@ -68,12 +90,17 @@ export async function startService(options: StartOptions = {}): Promise<RunningS
     db,
     origin: `http://127.0.0.1:${port}`,
     socketUrl: `ws://127.0.0.1:${port}${service.socketPath}`,
+    async messageCount() {
+      if (postgres) return countRows(postgres, schema!, 'im_messages');
+      return (db.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }).n;
+    },
     async close() {
       await service.close();
       await app.close();
-      await threaded?.close();
+      await own?.close();
       db.close();
       files?.remove();
+      if (postgres && !options.dbFile) await dropSchema(postgres, schema!);
     },
   };
 }
@@ -229,4 +256,44 @@ export async function picture(
   return sharp({ create: { width, height, channels: 3, background: '#3a8fd9' } })
     .toFormat(format)
     .toBuffer();
+}
+
+/** A text message from one id to another, as the service hands it to the store. */
+export const textMessage = (
+  from: string,
+  to: string,
+  text: string,
+  clientMessageId: string | null = null,
+): NewMessage => ({
+  senderUserId: from,
+  recipientId: to,
+  objectName: 'RC:TxtMsg',
+  content: { text },
+  sentTime: 1_700_000_000_000,
+  clientMessageId,
+});
+
+/** The same calls, in the same order, for any store (appends of one turn go together); what each answered. */
+export async function storeScript(store: MessageStore): Promise<unknown[]> {
+  const out: unknown[] = [];
+  out.push(
+    await Promise.all([
+      store.append(textMessage('U1', 'D1', 'a', 'x')),
+      store.append(textMessage('U1', 'D1', 'b')),
+      store.append(textMessage('U1', 'D1', 'a again', 'x')),
+      store.append(textMessage('U1', 'D2', 'elsewhere', 'x')),
+      store.append(textMessage('D1', 'U1', 'reply')),
+    ]),
+  );
+  out.push(await store.findByClientId('U1', 'x'));
+  out.push(await store.inbox('D1', 0, 10), await store.inbox('D1', 1, 1));
+  out.push(await store.latestSeq('D1'), await store.latestSeq('nobody'));
+  await store.setDeliveredSeq('D1', 2);
+  await store.setDeliveredSeq('D1', 1);
+  out.push(await store.deliveredSeq('D1'));
+  out.push(await store.history('D1', 'U1', 2), await store.history('U1', 'D1', 10, 2));
+  out.push(await store.markRead('D1', 1), await store.markRead('U1', 1));
+  out.push(await store.conversations('D1', 10));
+  out.push(await store.clearUnread('D1', 'U1'), await store.conversations('D1', 10));
+  return out;
 }

@@ -169,11 +169,11 @@ describe('POST /api/UpImg', () => {
     ['six categories', { TypeXiaoID: '11,12,13,14,15,11,16' }, '最多选择5项'],
     ['SQL as a category', { TypeXiaoID: '11) OR (1=1' }, '分类格式不对'],
   ])('should refuse %s and create nothing', async (_case, values, message) => {
-    const before = p.db.prepare('SELECT COUNT(*) AS n FROM posts').get();
+    const before = await p.store.get('SELECT COUNT(*) AS n FROM posts');
     const { reply } = await postMultipart(p.app, UP_IMG, postValues(values), li);
     expect(reply.Statu).toBe(0);
     expect(String(reply.Message)).toContain(message);
-    expect(p.db.prepare('SELECT COUNT(*) AS n FROM posts').get()).toEqual(before);
+    expect(await p.store.get('SELECT COUNT(*) AS n FROM posts')).toEqual(before);
   });
 
   it('should refuse a post without a cover or with a cover that is not a picture', async () => {
