@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeHost, type FakeHost } from '@/host/fake';
 import type { MemoryStorage } from '@/host/shared/store';
-import type { ImMessage } from '@/platform/im';
 import { imMessages } from '@/testing/imMessages';
 import MessageList from './message_list.vue';
 import ChatFrame from './chat_private_frm.vue';
@@ -61,8 +60,8 @@ async function answerSend(fake: FakeHost, report: 'success' | 'error') {
       firstTime: fake.timers.now() - 1000,
     }).text(text),
     senderUserId: 'D' + DOCTOR,
-    messageDirection: 'SEND',
-  } as ImMessage;
+    messageDirection: 'SEND' as const,
+  };
   fake.im.answer('sendTextMessage', { status: 'prepare', result: { message } });
   fake.im.answer(
     'sendTextMessage',
@@ -120,9 +119,9 @@ describe('chat drafts', () => {
     expect(back.bubbles()).toEqual([{ text: '在吗', time: timeLine(NOW), notSent: true }]);
     await back.screen.wrapper.find('.failed').trigger('click');
     await reloaded.flush();
-    expect(reloaded.eventsSent.filter((e) => e.name === 'sendMessage').map((e) => e.payload.message)).toEqual(
-      ['在吗'],
-    );
+    expect(
+      reloaded.eventsSent.filter((e) => e.name === 'sendMessage').map((e) => e.payload?.message),
+    ).toEqual(['在吗']);
     // Its outcome is open again: were the page to reload now, the history would settle it.
     expect(kept(reloaded)).toEqual({ text: '还没发', unsent: [{ text: '在吗', at: NOW }] });
     await answerSend(reloaded, 'success');
