@@ -326,6 +326,20 @@ describe.each(drivers)('%s host, as both hosts must behave', (_name, make) => {
     expect(log).toEqual(['a:x1', 'b:x1', 'b:y2', 'a:y2', 'a:x3', 'b:x3']);
   });
 
+  it('should keep drafts per account for every screen, through a clear of the local store', async () => {
+    driver = await make();
+    const chat = await driver.open('chat');
+    const other = await driver.open('other');
+    expect(chat.drafts.put('10001', 'chat:U20001', { text: '稍等', unsent: [] })).toBe(true);
+    chat.store.put('usersid', '10001');
+    other.store.clear();
+    expect(other.store.get('usersid')).toBeUndefined();
+    expect(other.drafts.get('10001', 'chat:U20001')).toEqual({ text: '稍等', unsent: [] });
+    expect(other.drafts.get('10002', 'chat:U20001')).toBeUndefined();
+    other.drafts.remove('10001', 'chat:U20001');
+    expect(chat.drafts.get('10001', 'chat:U20001')).toBeUndefined();
+  });
+
   it('should stop presence as sign-out would, log the messaging client out and close every screen when the app exits', async () => {
     driver = await make();
     const shell = await driver.open('index');

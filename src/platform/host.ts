@@ -2,6 +2,7 @@ import type { Windows } from './windows';
 import type { Dialogs, Progress, RefreshHeader } from './dialogs';
 import type { HostEvents } from './hostEvents';
 import type { CredentialStore, LocalStore } from './store';
+import type { DraftStore } from './drafts';
 import type { AppEvents } from './events';
 import type { Http } from './http';
 import type { Presence } from './presence';
@@ -24,6 +25,7 @@ export interface Host {
   events: AppEvents;
   store: LocalStore;
   credentials: CredentialStore;
+  drafts: DraftStore;
   http: Http;
   presence: Presence;
   media: Media;

@@ -24,6 +24,7 @@ import type { PictureFile } from '@/platform/media';
 import { EventBus } from '../shared/eventBus';
 import { ScreenScope, globalClock, scopedTimers } from '../shared/scope';
 import { MemoryStorage, createLocalStore } from '../shared/store';
+import { createDraftStore } from '../shared/drafts';
 import { AppServices } from '../shared/appServices';
 import { AnswerQueue } from './answers';
 import { VirtualClock } from './virtualClock';
@@ -57,6 +58,8 @@ export interface FakeHostOptions {
   store?: Record<string, unknown>;
   /** Remembered sign-in before the first screen opens. */
   credentials?: CredentialsRecord;
+  /** The storage the store and the drafts live on; hand over an earlier host's to play a reload. */
+  storage?: MemoryStorage;
 }
 
 export interface MountOptions {
@@ -185,8 +188,9 @@ export function createFakeHost(options: FakeHostOptions = {}) {
   const app = new AppServices({ presence, im: im.client, audio });
 
   const credentials = createFakeCredentials(options.credentials ?? { state: 'never' });
-  const storage = new MemoryStorage();
+  const storage = options.storage ?? new MemoryStorage();
   const store = createLocalStore(storage, { onClear: () => void credentials.reset() });
+  const drafts = createDraftStore(storage);
   for (const [key, value] of Object.entries(options.store ?? {})) store.put(key, value);
 
   function screensOf(winName: string): Entry[] {
@@ -375,6 +379,7 @@ export function createFakeHost(options: FakeHostOptions = {}) {
       },
       store,
       credentials,
+      drafts,
       http: http.httpFor(winName, frameName, abort.signal),
       presence: own.presence,
       media: pictures.forScreen(scope, winName),
@@ -615,9 +620,10 @@ export function createFakeHost(options: FakeHostOptions = {}) {
     onRequest: (handler: (request: FakeRequest) => FakeReply | unknown | undefined) =>
       http.onRequest(handler),
 
-    // Store and credentials
+    // Store, drafts and credentials
     store,
     storage,
+    drafts,
     credentials,
 
     // Services

@@ -13,6 +13,8 @@ import { appConfig } from './appConfig';
 import { lazyPresence } from './presence/lazy';
 import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
+import { createDraftStore } from '../shared/drafts';
+import type { DraftStore } from '@/platform/drafts';
 import { createCredentialStore, indexedDbVaultBackend, type WebCredentialStore } from './credentials';
 import { webDialogs } from './dialogs';
 import { createWebAudio, webPhone } from './services';
@@ -51,6 +53,7 @@ export interface BootOptions {
 export interface WebHost {
   readonly store: LocalStore;
   readonly credentials: CredentialStore;
+  readonly drafts: DraftStore;
   /** Window names, bottom to top. */
   readonly windows: string[];
   openWin(options: OpenWinOptions): void;
@@ -65,12 +68,15 @@ export function bootWebHost(options: BootOptions): WebHost {
   setUpPage();
   const bus = new EventBus();
   const credentials = webCredentials(options);
-  const store = createLocalStore(options.storage ?? localStorage, {
+  const storage = options.storage ?? localStorage;
+  const store = createLocalStore(storage, {
     onClear: () =>
       void credentials
         .reset()
         .catch((error: unknown) => console.error('remembered sign-in not reset', error)),
   });
+  // Beside the store in the same storage, under a prefix its clear() leaves alone.
+  const drafts = createDraftStore(storage);
   const pictures = options.pictures ?? webPictures(options);
   const app = new AppServices({
     presence:
@@ -84,6 +90,7 @@ export function bootWebHost(options: BootOptions): WebHost {
     dialogs: options.dialogs ?? webDialogs,
     store,
     credentials,
+    drafts,
     app,
     pictures,
     loadChatInputBar:
@@ -137,6 +144,7 @@ export function bootWebHost(options: BootOptions): WebHost {
   return {
     store,
     credentials,
+    drafts,
     get windows() {
       return manager.windows.map((w) => w.name);
     },

@@ -15,7 +15,7 @@ import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
 
 /** Host services that are one per app, shared by every screen's handle. */
-export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'phone'> & {
+export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'drafts' | 'phone'> & {
   /** The app's one picture store. */
   pictures: PictureStore;
   bus: EventBus;
@@ -154,6 +154,7 @@ export function createScreenHandle(
     events,
     store: services.store,
     credentials: services.credentials,
+    drafts: services.drafts,
     http: createWebHttp({ signal: abort.signal, resolvePicture: (path) => services.pictures.read(path) }),
     presence: own.presence,
     media: createScreenMedia({

@@ -7,6 +7,8 @@ import { config } from '@/config';
 import { typedEvents, type AppEventMap } from '@/core/appEvents';
 import { typedStore } from '@/core/storeKeys';
 import { EMOTION_FOLDER, loadEmotionTable, type EmotionTable } from '@/core/emotion';
+import { accountDrafts, type UnsentText } from '@/core/drafts';
+import { chatDraft } from './chatDraft';
 import { NO_DOC_PHOTO, NO_USER_PHOTO, isCommentNotice, nonEmpty, textOf, timeLine } from './messages';
 
 export type BubbleKind = 'text' | 'image' | 'voice' | 'rich' | 'location' | 'none';
@@ -50,6 +52,8 @@ const PICKS: Array<{ source: PictureSource; targetWidth: number }> = [
 
 const HISTORY_SCROLL_MS = 300;
 const RECEIVED_SCROLL_MS = 100;
+/** A kept text found in the history sent no earlier than this before it was kept went out after all. */
+export const DELIVERED_SLACK_MS = 60_000;
 
 function finiteNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -100,6 +104,9 @@ export function createChatFrame(host: Host) {
   const shown = new Set<number>();
   let serial = 0;
   let bar: ChatInputBar | undefined;
+  const draft = chatDraft(host, targetId);
+  /** Bubbles of texts kept from an earlier opening whose delivery nobody confirmed. */
+  const restored = new Map<string, UnsentText>();
 
   function build(message: ImMessage, own: boolean): Bubble {
     const content = contentOf(message);
@@ -160,6 +167,32 @@ export function createChatFrame(host: Host) {
     state.bubbles = state.bubbles.map((b) => (b.key === key ? change(b) : b));
   }
 
+  /** A text not (known to be) delivered, shown as not sent: a tap sends it again. */
+  function notSentBubble(text: string, at: number): Bubble {
+    return { key: `b${++serial}`, time: timeLine(at), mine: true, kind: 'text', text, failed: true };
+  }
+
+  /** Kept texts whose outcome was open, found among the doctor's own in the history: they went out. */
+  function dropDelivered(history: ImMessage[]): void {
+    const used = new Set<ImMessage>();
+    for (const [key, entry] of restored) {
+      if (entry.failed) continue;
+      const match = history.find(
+        (m) =>
+          !used.has(m) &&
+          m.objectName === 'RC:TxtMsg' &&
+          m.senderUserId === doctorImId &&
+          textOf(contentOf(m).text) === entry.text &&
+          sentTimeOf(m) >= entry.at - DELIVERED_SLACK_MS,
+      );
+      if (!match) continue;
+      used.add(match);
+      restored.delete(key);
+      draft.found(entry);
+      state.bubbles = state.bubbles.filter((b) => b.key !== key);
+    }
+  }
+
   function scrollLater(ms: number): void {
     host.timers.setTimeout(() => host.win.scrollToBottom(), ms);
   }
@@ -200,6 +233,7 @@ export function createChatFrame(host: Host) {
       list.sort((a, b) => sentTimeOf(a) - sentTimeOf(b));
       const block = list.map((m) => fresh(m)).filter((b): b is Bubble => b !== undefined);
       state.bubbles = [...block, ...state.bubbles];
+      dropDelivered(list);
       scrollLater(HISTORY_SCROLL_MS);
     },
     received({ message }: AppEventMap['getNewMessages']): void {
@@ -229,18 +263,7 @@ export function createChatFrame(host: Host) {
         return;
       }
       // It never reached the client: shown all the same, so that the text is not lost.
-      const now = host.timers.now();
-      state.bubbles = [
-        ...state.bubbles,
-        {
-          key: `b${++serial}`,
-          time: timeLine(now),
-          mine: true,
-          kind: 'text',
-          text: textOf(text),
-          failed: true,
-        },
-      ];
+      state.bubbles = [...state.bubbles, notSentBubble(textOf(text), host.timers.now())];
       host.win.scrollToBottom();
     },
   };
@@ -255,10 +278,26 @@ export function createChatFrame(host: Host) {
       events.on('backSendMessageSuccess', handlers.delivered);
       events.on('backSendMessageError', handlers.notSent);
       events.on('maycloseKeyboard', () => bar?.closeKeyboard());
+      // Another doctor signed in on this device: this conversation is not theirs to see.
+      events.on('login', () => {
+        if (accountDrafts(host).account !== draft.account) host.win.closeWin();
+      });
+      // What was kept from an earlier opening: the typed text back in the bar, the texts not known to be
+      // delivered below the history, each to be sent again with a tap.
+      const kept = draft.read();
+      for (const entry of kept.unsent) {
+        const bubble = notSentBubble(entry.text, entry.at);
+        restored.set(bubble.key, entry);
+        state.bubbles = [...state.bubbles, bubble];
+      }
       events.send('getHistoryMessages', { targetId, type: 'PRIVATE' });
       bar = host.chatInput.open(CHAT_INPUT_OPTIONS);
+      if (kept.text !== '') bar.setText(kept.text);
+      bar.onInput((text) => draft.typed(text));
       bar.onSend((text) => {
-        if (text !== '') sendText(text);
+        if (text === '') return;
+        draft.sent(text, host.timers.now());
+        sendText(text);
       });
       bar.onExtraTapped(pick);
       bar.onMoved(() => host.win.scrollToBottom());
@@ -270,6 +309,8 @@ export function createChatFrame(host: Host) {
     resend(bubble: Bubble): void {
       if (!bubble.failed || bubble.kind !== 'text' || !bubble.text) return;
       state.bubbles = state.bubbles.filter((b) => b.key !== bubble.key);
+      restored.delete(bubble.key);
+      draft.retried(bubble.text);
       sendText(bubble.text);
     },
     play(bubble: Bubble): void {

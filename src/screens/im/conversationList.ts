@@ -16,6 +16,7 @@ import { firstOrNothing, getdata3 } from '@/core/envelope';
 import { createSerialQueue } from '@/core/serialQueue';
 import { typedEvents, type AppEventMap } from '@/core/appEvents';
 import { typedStore } from '@/core/storeKeys';
+import { chatDraft } from './chatDraft';
 import {
   NO_USER_PHOTO,
   isCommentNotice,
@@ -301,13 +302,18 @@ export function createConversationList(host: Host) {
 
   function sendText(targetId: string, conversationType: ConversationType, text: string): void {
     let preparedId: number | undefined;
+    // The chat keeps the text in its draft until the outcome is known, which only the list hears.
+    const draft = chatDraft(host, targetId);
     im.sendTextMessage(
       { conversationType, targetId, text, extra: '' },
       inTurn(async (report: ImSendReport<ImMessageOf<'RC:TxtMsg'>>) => {
         if (report.status === 'prepare') {
           preparedId = report.result.message.messageId;
           await prepared(report.result.message, targetId, '我：' + text);
+        } else if (report.status === 'success') {
+          draft.confirmed(text);
         } else if (report.status === 'error') {
+          draft.failed(text);
           const messageId = report.result?.message.messageId ?? preparedId;
           events.send(
             'backSendMessageError',

@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { Host } from '@/platform/host';
 import { config } from '@/config';
 import { typedEvents } from '@/core/appEvents';
 import { typedStore } from '@/core/storeKeys';
+import { accountDrafts, type ComposerDraft } from '@/core/drafts';
 import { createUtility, NETWORK_ALERT, type UploadReply } from '@/core/utility';
 import { buildTree, formProblem, type TreeChapter } from './sectionTree';
 
@@ -49,11 +50,37 @@ export function withoutLineBreaks(value: string): string {
   return value.replace(/[\r\n]+/g, '');
 }
 
-/** The composer's behaviour, apart from its layout. */
+const draftId = (value: unknown): string | number | undefined =>
+  typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
+
+/** Nothing typed, chosen or created: a form as every opening used to start. */
+function isBlank(draft: ComposerDraft): boolean {
+  const [first, ...more] = draft.sections;
+  return (
+    draft.cover === undefined &&
+    draft.title === '' &&
+    draft.summary === '' &&
+    draft.categoryName === '' &&
+    Number(draft.fid) <= 0 &&
+    String(draft.cid) === '' &&
+    more.length === 0 &&
+    first !== undefined &&
+    first.title === '' &&
+    first.text === '' &&
+    first.picture === undefined &&
+    draft.createdId === undefined
+  );
+}
+
+/**
+ * The composer's behaviour, apart from its layout. What the doctor types, chooses and crops is kept as the
+ * account's draft at every change and comes back at the next opening, until the post is published.
+ */
 export function createComposer(host: Host) {
   const utility = createUtility(host);
   const events = typedEvents(host.events);
   const store = typedStore(host.store);
+  const drafts = accountDrafts(host);
   let nextKey = 0;
   const newSection = (): ComposerSection => ({
     key: nextKey++,
@@ -93,6 +120,81 @@ export function createComposer(host: Host) {
     );
   }
 
+  /** A kept picture no longer in the picture store is taken out of the form. */
+  function restorePicture(path: string, still: () => boolean, set: (url: string) => void, drop: () => void) {
+    host.media.pictureUrl(path).then(
+      (url) => {
+        if (still()) set(url);
+      },
+      (error) => {
+        console.warn('kept picture is gone', error);
+        if (still()) drop();
+      },
+    );
+  }
+
+  function snapshot(): ComposerDraft {
+    return {
+      ...(state.cover === undefined ? {} : { cover: state.cover }),
+      title: state.title,
+      summary: state.summary,
+      fid: draftId(state.fid) ?? 0,
+      cid: draftId(state.cid) ?? '',
+      categoryName: state.categoryName,
+      sections: state.sections.map((s) => ({
+        title: s.title,
+        text: s.text,
+        ...(s.picture === undefined ? {} : { picture: s.picture }),
+        stored: s.stored,
+      })),
+      ...(draftId(createdId) === undefined ? {} : { createdId: draftId(createdId) }),
+    };
+  }
+
+  function keep(draft: ComposerDraft = snapshot()): void {
+    if (isBlank(draft)) drafts.removeComposer();
+    else drafts.putComposer(draft);
+  }
+
+  function restore(draft: ComposerDraft): void {
+    state.title = draft.title;
+    state.summary = draft.summary;
+    state.fid = draft.fid;
+    state.cid = draft.cid;
+    state.categoryName = draft.categoryName;
+    createdId = draft.createdId;
+    state.sections = draft.sections.map((kept) => ({
+      ...newSection(),
+      title: kept.title,
+      text: kept.text,
+      picture: kept.picture,
+      stored: kept.stored,
+    }));
+    const cover = draft.cover;
+    if (cover !== undefined) {
+      state.cover = cover;
+      restorePicture(
+        cover,
+        () => state.cover === cover,
+        (url) => (state.coverUrl = url),
+        () => (state.cover = undefined),
+      );
+    }
+    for (const section of state.sections) {
+      const picture = section.picture;
+      if (picture === undefined) continue;
+      restorePicture(
+        picture,
+        () => section.picture === picture,
+        (url) => (section.pictureUrl = url),
+        () => {
+          section.picture = undefined;
+          section.stored = '';
+        },
+      );
+    }
+  }
+
   function takePicture(path: string): void {
     if (!target) return;
     if (target.kind === 'cover') {
@@ -117,7 +219,15 @@ export function createComposer(host: Host) {
     );
   }
 
+  const kept = drafts.composer();
+  if (kept) restore(kept);
+  const stopKeeping = watch(snapshot, (draft) => keep(draft));
+
   function open(): void {
+    // Another doctor signed in on this device: this form is not theirs to see.
+    events.on('login', () => {
+      if (accountDrafts(host).account !== drafts.account) host.win.closeWin();
+    });
     events.on('bqadd', ({ bqadd }) => {
       if (typeof bqadd === 'string' && bqadd !== '') takePicture(bqadd);
     });
@@ -274,8 +384,12 @@ export function createComposer(host: Host) {
       const id = await createPost();
       if (id === undefined) return;
       createdId = id;
+      // A retry after a reload finishes this post too.
+      keep();
     }
     if (!(await saveBody(tree, createdId))) return;
+    stopKeeping();
+    drafts.removeComposer();
     utility.toast({ msg: '操作成功' });
     utility.hideProgress();
     events.send('load_docSayConditionAnalytical');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFakeHost } from '@/host/fake';
+import { createFakeHost, type FakeHost } from '@/host/fake';
 import Composer from './doc_fabunew.vue';
 
 const BASE = 'http://platform.test';
@@ -8,8 +8,8 @@ const PICTURES_URL = `${BASE}/api/DocSayConditionAnalytical/Imgage`;
 const BODY_URL = `${BASE}/api/DocSayConditionAnalytical/BathAddSayConditionAnalytical`;
 const POST_URL = `${BASE}/api/UpImg`;
 
-async function open() {
-  const fake = createFakeHost({ store: { url: BASE, usersid: '7' } });
+/** The composer opened in a new host, or again in the one given (a return to it). */
+async function open(fake: FakeHost = createFakeHost({ store: { url: BASE, usersid: '7' } })) {
   for (const name of ['cover.png', 's1.png', 's2.png', 's3.png', 's4.png'])
     await fake.pictures.save('imageClip', name, new Blob([name], { type: 'image/png' }));
   const screen = await fake.mount('doc_fabunew', Composer);
@@ -55,6 +55,17 @@ async function open() {
     category: w.find('.category').text(),
     first: (section(0).find('.section-title textarea').element as HTMLTextAreaElement).value,
   });
+  /** Everything a person sees of the form. */
+  const form = () => ({
+    ...typed(),
+    cover: w.find('.cover-picture').attributes('src'),
+    sections: sections().map((s) => ({
+      title: (s.find('.section-title textarea').element as HTMLTextAreaElement).value,
+      text: (s.find('.section-text textarea').element as HTMLTextAreaElement).value,
+      picture: s.find('.picture').attributes('src'),
+      deletable: s.find('.delete').exists(),
+    })),
+  });
   return {
     fake,
     screen,
@@ -72,6 +83,7 @@ async function open() {
     pending,
     alerts,
     typed,
+    form,
   };
 }
 
@@ -486,5 +498,122 @@ describe('failures keep the form and end the attempt', () => {
     expect(ctx.pending(POST_URL)).toEqual([]);
     const retry = new URLSearchParams(ctx.pending(BODY_URL)[0].body);
     expect([retry.get('SayId'), retry.get('Father[0][Children][1][ImgPath]')]).toEqual(['77', 'yss/b2.png']);
+  });
+});
+
+describe('the draft', () => {
+  const host = (storage?: FakeHost['storage'], usersid = '7') =>
+    createFakeHost({ storage, store: { url: BASE, usersid } });
+  /** Something in every part of the form: texts, the category, the cover, two sections, one picture. */
+  const compose = async (ctx: Ctx) => {
+    await ctx.fill();
+    await ctx.crop(0, 's1.png');
+    await ctx.addSection();
+    await ctx.typeSection(1, '', '第二段');
+    await ctx.fake.flush();
+  };
+
+  it('should bring every field and picture back on the next opening, and after a reload', async () => {
+    const first = await open();
+    await compose(first);
+    const shown = first.form();
+    expect(shown.sections).toHaveLength(2);
+    await first.w.find('.van-nav-bar__left').trigger('click');
+    expect(first.screen.closed).toBe(true);
+
+    const again = await open(first.fake);
+    expect(again.form()).toEqual(shown);
+    await again.typeSection(1, '补充', '第二段');
+    await again.fake.flush();
+    const reloaded = await open(host(first.fake.storage));
+    expect(reloaded.form()).toEqual({
+      ...shown,
+      sections: [shown.sections[0], { ...shown.sections[1], title: '补充' }],
+    });
+  });
+
+  it('should be forgotten once published, so the next opening starts empty', async () => {
+    const ctx = await open();
+    await compose(ctx);
+    await ctx.publish();
+    await ctx.fake.respond(PICTURES_URL, { Code: 1, Data: 'yss/a1.png' });
+    await ctx.tick();
+    await ctx.fake.respond(POST_URL, { Statu: 1, id: 9 });
+    await ctx.fake.respond(BODY_URL, { Code: 1 });
+    expect(ctx.screen.closed).toBe(true);
+    expect(ctx.fake.drafts.get('7', 'composer')).toBeUndefined();
+    const next = await open(ctx.fake);
+    expect(next.typed()).toEqual({ title: '', summary: '', category: '请选择分类', first: '' });
+    expect(next.sections()).toHaveLength(1);
+  });
+
+  it('should finish the post created before a reload on the retry, without creating another', async () => {
+    const ctx = await open();
+    await compose(ctx);
+    await ctx.publish();
+    await ctx.fake.respond(PICTURES_URL, { Code: 1, Data: 'yss/a1.png' });
+    await ctx.tick();
+    await ctx.fake.respond(POST_URL, { Statu: 1, id: 77 });
+    await ctx.fake.fail(BODY_URL);
+
+    const reloaded = await open(host(ctx.fake.storage));
+    await reloaded.publish();
+    await reloaded.tick();
+    expect([reloaded.pending(PICTURES_URL), reloaded.pending(POST_URL)]).toEqual([[], []]);
+    const body = new URLSearchParams(reloaded.pending(BODY_URL)[0].body);
+    expect([body.get('SayId'), body.get('Father[0][Children][0][ImgPath]')]).toEqual(['77', 'yss/a1.png']);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'pictures gone from the picture store',
+      {
+        title: '留下的标题',
+        cover: 'imageClip/gone.png',
+        sections: [{ title: '', text: '', picture: 'imageClip/gone2.png', stored: 'yss/x.png' }],
+      },
+      '留下的标题',
+    ],
+    ['another shape', { title: 3, sections: 'x' }, ''],
+    ['no sections', { title: '标题', sections: [] }, '标题'],
+  ])('should open on what is left of a draft with %s', async (_case, draft, title) => {
+    const blank = (await open()).form();
+    const fake = host();
+    fake.drafts.put('7', 'composer', draft);
+    const ctx = await open(fake);
+    await fake.flush();
+    expect(ctx.form()).toEqual({ ...blank, title });
+    await ctx.type('.summary-field', '摘要');
+    await fake.flush();
+    expect(JSON.stringify(fake.drafts.get('7', 'composer'))).not.toMatch(/gone/);
+  });
+
+  it('should never show another doctor’s draft, and give it back to its doctor after the sign-in clear', async () => {
+    const ctx = await open();
+    await compose(ctx);
+    const shown = ctx.form();
+    ctx.screen.close();
+    for (const [usersid, expected] of [
+      ['8', { title: '', summary: '', category: '请选择分类', first: '' }],
+      ['7', ctx.typed()],
+    ] as const) {
+      ctx.fake.store.clear();
+      ctx.fake.store.put('usersid', usersid);
+      const back = await open(ctx.fake);
+      expect(back.typed()).toEqual(expected);
+      if (usersid === '7') expect(back.form()).toEqual(shown);
+      back.screen.close();
+    }
+    expect(ctx.fake.drafts.get('8', 'composer')).toBeUndefined();
+  });
+
+  it('should close when another doctor signs in while it is open beneath, and stay for the same one', async () => {
+    const { fake, screen } = await open();
+    await fake.sendAppEvent('login', { username: '李明轩', PhoneNum: '13800000001' });
+    expect(screen.closed).toBe(false);
+    fake.store.clear();
+    fake.store.put('usersid', '8');
+    await fake.sendAppEvent('login', { username: '王思雨', PhoneNum: '13800000002' });
+    expect(screen.closed).toBe(true);
   });
 });
