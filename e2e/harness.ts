@@ -187,12 +187,13 @@ export function journeys(options: JourneyOptions = {}) {
   };
 }
 
-/** Polls until the value passes, and returns the last value read (the caller's assertion says what was wrong). */
+/** Polls until the value passes and returns it; fails with the last value read when it never does. */
 export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, ms = 8000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await what();
-    if (ok(value) || Date.now() > end) return value;
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`still ${JSON.stringify(value)} after ${ms} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }
