@@ -1,7 +1,17 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
-import { journeys, pickAndCrop, pictureFile, sameColor, servedPicture, tab, until, win } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import {
+  dialogText,
+  journeys,
+  pickAndCrop,
+  pictureFile,
+  sameColor,
+  servedPicture,
+  tab,
+  until,
+  win,
+} from './harness.ts';
 
 const app = journeys();
 
@@ -16,6 +26,9 @@ async function openFeed(): Promise<Page> {
   await win(page, 'doc_say').locator('li.post').first().waitFor();
   return page;
 }
+
+/** A tap at a row's top left corner, clear of a toast at the foot of the screen. */
+const tapRow = (row: Locator) => row.click({ position: { x: 8, y: 8 } });
 
 const rowTitles = (page: Page) => win(page, 'doc_say').locator('li.post .title').allInnerTexts();
 
@@ -140,6 +153,101 @@ describe('posts', () => {
         viewer.evaluateAll((imgs) => imgs.map((img) => Math.round(img.getBoundingClientRect().left) >= 0)),
       (onScreen) => onScreen.join() === 'false,true',
     );
+    await page.context().close();
+  });
+
+  it('comments, replies to an owner, likes and unlikes, deletes a comment, then deletes the post', async () => {
+    const title = '狗狗能吃哪些水果';
+    const [{ sayId }] = (await app.console<{ sayId: number; title: string }[]>('posts?doctor=10001')).filter(
+      (p) => p.title === title,
+    );
+    const question = '葡萄能给狗狗吃吗？';
+    await app.console('comments', { owner: 20003, sayId, content: question });
+
+    const page = await openFeed();
+    const feed = win(page, 'doc_say');
+    const detail = win(page, 'doc_sayxq');
+    // Found through the category chips.
+    await feed.locator('.top-chips .chip', { hasText: '狗狗' }).click();
+    await feed.locator('.sub-chips .chip', { hasText: '营养饮食' }).click();
+    await until(
+      () => feed.locator('li.post .category').allInnerTexts(),
+      (lines) => lines.length > 0 && lines.every((line) => /^狗狗--.*营养饮食/.test(line.trim())),
+    );
+    const comments = detail.locator('li.comment');
+    const count = async () => Number(await detail.locator('.comment-count').innerText());
+    const likes = async () => Number(await detail.locator('.like-count').innerText());
+    const open = async () => {
+      await feed.locator('li.post', { hasText: title }).click();
+      await comments.filter({ hasText: question }).waitFor();
+    };
+    await open();
+    const before = { comments: await comments.count(), likes: await likes() };
+    assert.equal(await count(), before.comments);
+
+    // Markup in a comment is text.
+    const markup = '<b>葡萄</b>不能喂<img src=x onerror="window.hacked=1">';
+    await detail.getByPlaceholder('评价一下').fill(markup);
+    await detail.locator('.bar .publish').first().click();
+    const mine = comments.filter({ hasText: markup });
+    await mine.waitFor();
+    assert.equal((await mine.locator('.who').innerText()).trim(), '李明轩');
+    assert.equal(await mine.locator('.content').innerText(), markup);
+    assert.equal(await mine.locator('b, img').count(), 0);
+    assert.equal(await detail.getByPlaceholder('评价一下').inputValue(), '');
+
+    await tapRow(comments.filter({ hasText: question }));
+    await page.locator('.comment-sheet .reply-action').click();
+    const answer = '葡萄和葡萄干都会伤肾，一颗也别喂。';
+    await detail.getByPlaceholder('回复赵敏:').fill(answer);
+    await detail.locator('.reply-publish').click();
+    const reply = comments.filter({ hasText: answer });
+    await reply.waitFor();
+    assert.match(await reply.locator('.line').innerText(), /^李明轩\s*回复\s*赵敏/);
+    assert.equal(await count(), before.comments + 2);
+
+    await detail.locator('button.like').click();
+    await detail.locator('button.like.liked').waitFor();
+    assert.equal(await likes(), before.likes + 1);
+
+    // Read back from the platform: both comments and the like were kept.
+    await detail.locator('.van-nav-bar__left').click();
+    await detail.waitFor({ state: 'detached' });
+    await open();
+    await comments.filter({ hasText: answer }).waitFor();
+    assert.equal(await comments.count(), before.comments + 2);
+    assert.match(
+      await comments.filter({ hasText: answer }).locator('.line').innerText(),
+      /^李明轩\s*回复\s*赵敏/,
+    );
+    assert.equal(await detail.locator('button.like.liked').count(), 1);
+    assert.equal(await likes(), before.likes + 1);
+
+    await detail.locator('button.like').click();
+    await detail.locator('button.like:not(.liked)').waitFor();
+    assert.equal(await likes(), before.likes);
+
+    await tapRow(comments.filter({ hasText: markup }));
+    await page.locator('.comment-sheet .delete-action').click();
+    assert.equal(await dialogText(page), '您确认要删除吗？');
+    await page.locator('.van-dialog:visible').getByText('确定').click();
+    await comments.filter({ hasText: markup }).waitFor({ state: 'detached' });
+    assert.equal(await count(), before.comments + 1);
+
+    await detail.locator('.van-nav-bar__right').click();
+    await page.locator('.post-sheet .delete-action').click();
+    assert.equal(await dialogText(page), '您确认要删除吗？');
+    await page.locator('.van-dialog:visible').getByText('确定').click();
+    await detail.waitFor({ state: 'detached' });
+    // The feed has loaded again without it, in the same filter.
+    await until(
+      () => rowTitles(page),
+      (titles) => !titles.includes(title),
+    );
+    assert.equal(await feed.locator('.sub-chips .chip.on').innerText(), '营养饮食');
+    const left = await app.console<{ sayId: number }[]>('posts?doctor=10001');
+    assert.equal(left.filter((p) => p.sayId === sayId).length, 0);
+    assert.equal(await page.evaluate(() => 'hacked' in window), false);
     await page.context().close();
   });
 });
