@@ -189,10 +189,12 @@ describe('accounts', () => {
     await answer(second, '密码修改成功');
     await win(second, 'gr_gaimi').locator('.van-nav-bar__left').click();
     await onTop(second, 'index');
-    // The browser that made the change stays signed in: its calls are still answered.
+    // The browser that made the change stays signed in: its calls are still answered, its presence stays.
     await second.locator('[data-win="index"] header').getByText('医生说').click();
     await win(second, 'doc_say').getByText('没有相关的医生说!').waitFor();
     assert.equal(await second.locator('.van-dialog:visible').count(), 0);
+    const presence = await app.console<{ single: { userID: string }[] }>('presence');
+    assert.deepEqual(presence.single.filter((c) => c.userID === `APP_IM_D_${doctor.userId}`).length, 1);
 
     const login = first.locator('[data-win="login"]');
     await login.getByPlaceholder('帐号').fill(doctor.number);
