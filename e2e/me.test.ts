@@ -43,6 +43,30 @@ async function watchDot(page: Page): Promise<() => Promise<boolean>> {
   return () => page.evaluate(() => (window as unknown as { dotSeen: boolean }).dotSeen);
 }
 
+const onTop = (page: Page, name: string) =>
+  until(
+    () => topWindow(page).getAttribute('data-win'),
+    (top) => top === name,
+  );
+
+/** "退出登录" from the me tab, confirmed; on the login screen once it shows the account's remembered sign-in. */
+async function signOut(page: Page, remembered: { number: string; password: string }): Promise<void> {
+  await tab(page, '个人中心');
+  await me(page).getByText('退出登录').click();
+  assert.equal(await dialogText(page), '是否退出？');
+  await page.locator('.van-dialog:visible').getByText('确定').click();
+  await onTop(page, 'login');
+  // Unsealed and filled a moment after the screen shows, as a person sees it before typing.
+  const login = page.locator('[data-win="login"]');
+  await until(
+    async () => [
+      await login.getByPlaceholder('帐号').inputValue(),
+      await login.getByPlaceholder('密码').inputValue(),
+    ],
+    (fields) => fields.join() === [remembered.number, remembered.password].join(),
+  );
+}
+
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
@@ -185,18 +209,8 @@ describe('me tab', () => {
     await header.getByText('医生说').waitFor();
     await tab(page, '患者');
     await frame(page, 'pet').locator('li.row').first().waitFor();
-    await tab(page, '个人中心');
 
-    await me(page).getByText('退出登录').click();
-    assert.equal(await dialogText(page), '是否退出？');
-    await page.locator('.van-dialog:visible').getByText('确定').click();
-    const login = page.locator('[data-win="login"]');
-    await until(
-      () => topWindow(page).getAttribute('data-win'),
-      (name) => name === 'login',
-    );
-    assert.equal(await login.getByPlaceholder('帐号').inputValue(), DEMO.number);
-    assert.equal(await login.getByPlaceholder('密码').inputValue(), DEMO.password);
+    await signOut(page, DEMO);
     // The platform ended the session and the app stopped its presence connections.
     await until(
       () => app.console<{ single: { userID: string }[]; broadcast: { userID: string }[] }>('presence'),
@@ -207,10 +221,7 @@ describe('me tab', () => {
     assert.equal(await topWindow(page).getAttribute('data-win'), 'login');
 
     await signInAs(page, DEMO_NO_HOSPITAL);
-    await until(
-      () => topWindow(page).getAttribute('data-win'),
-      (name) => name === 'index',
-    );
+    await onTop(page, 'index');
     await tab(page, '个人中心');
     await me(page).locator('.name').getByText('请与所在医院联系').waitFor();
     assert.equal(await me(page).locator('.hospital').innerText(), '绑定医生后有更多功能');
@@ -220,18 +231,9 @@ describe('me tab', () => {
     assert.equal(await frame(page, 'pet').locator('li.row').count(), 0);
 
     // Back to the bound doctor: "医生说" is there again.
-    await tab(page, '个人中心');
-    await me(page).getByText('退出登录').click();
-    await page.locator('.van-dialog:visible').getByText('确定').click();
-    await until(
-      () => topWindow(page).getAttribute('data-win'),
-      (name) => name === 'login',
-    );
+    await signOut(page, DEMO_NO_HOSPITAL);
     await signInAs(page, DEMO);
-    await until(
-      () => topWindow(page).getAttribute('data-win'),
-      (name) => name === 'index',
-    );
+    await onTop(page, 'index');
     await tab(page, '个人中心');
     await me(page).locator('.name').getByText('李明轩').waitFor();
     await header.getByText('医生说').waitFor();
