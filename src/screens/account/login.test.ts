@@ -109,6 +109,7 @@ describe('a remembered sign-in that arrives late', () => {
     expect((screen.wrapper.find('input[placeholder="密码"]').element as HTMLInputElement).value).toBe(
       'typed-pw',
     );
+    expect(screen.wrapper.find('.tick .box').text()).toBe(tick);
     expect(fake.requests).toHaveLength(0);
     await screen.wrapper
       .findAll('button')
