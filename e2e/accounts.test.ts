@@ -6,10 +6,10 @@ import {
   dialogText,
   frame,
   journeys,
+  onTop,
   pictureFile,
   signInAs,
   tab,
-  topWindow,
   until,
   win,
 } from './harness.ts';
@@ -30,12 +30,6 @@ async function smsCode(number: string, purpose: string): Promise<string> {
   );
   return newest.code;
 }
-
-const onTop = (page: Page, name: string) =>
-  until(
-    () => topWindow(page).getAttribute('data-win'),
-    (top) => top === name,
-  );
 
 /** Close the alert that shows, after checking its text. */
 async function answer(page: Page, text: string | RegExp): Promise<void> {

@@ -202,6 +202,12 @@ export const frame = (page: Page, name: string) => page.locator(`[data-frame="${
 export const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 /** The window on top (the one a tap reaches). */
 export const topWindow = (page: Page) => page.locator('.md-window:not([inert])').last();
+/** Waits until the named window is the one on top. */
+export const onTop = (page: Page, name: string) =>
+  until(
+    () => topWindow(page).getAttribute('data-win'),
+    (top) => top === name,
+  );
 export const tab = (page: Page, label: string) =>
   page.locator('.van-tabbar-item', { hasText: label }).click();
 

@@ -9,6 +9,7 @@ import {
   signInAs,
   topWindow,
   journeys,
+  onTop,
   pickAndCrop,
   pictureFile,
   sameColor,
@@ -42,12 +43,6 @@ async function watchDot(page: Page): Promise<() => Promise<boolean>> {
   });
   return () => page.evaluate(() => (window as unknown as { dotSeen: boolean }).dotSeen);
 }
-
-const onTop = (page: Page, name: string) =>
-  until(
-    () => topWindow(page).getAttribute('data-win'),
-    (top) => top === name,
-  );
 
 /** "退出登录" from the me tab, confirmed; on the login screen once it shows the account's remembered sign-in. */
 async function signOut(page: Page, remembered: { number: string; password: string }): Promise<void> {
