@@ -86,6 +86,40 @@ describe('login screen on opening', () => {
   });
 });
 
+describe('a remembered sign-in that arrives late', () => {
+  // Unsealing the remembered sign-in takes a moment; the doctor may type meanwhile.
+  it.each([
+    ['written', { state: 'written', number: '13800000001', password: 'pw' } as CredentialsRecord, '√'],
+    ['erased', { state: 'erased' } as CredentialsRecord, ''],
+  ])('keeps what was typed when it is %s, and signs in as typed', async (_name, record, tick) => {
+    const fake = createFakeHost();
+    let arrive: (record: CredentialsRecord) => void = () => {};
+    Object.assign(fake.credentials, {
+      read: () => new Promise<CredentialsRecord>((resolve) => (arrive = resolve)),
+    });
+    const screen = await fake.mount('login', Login);
+    await fake.flush();
+    await screen.wrapper.find('input[placeholder="帐号"]').setValue('13800000003');
+    await screen.wrapper.find('input[placeholder="密码"]').setValue('typed-pw');
+    arrive(record);
+    await fake.flush();
+    expect((screen.wrapper.find('input[placeholder="帐号"]').element as HTMLInputElement).value).toBe(
+      '13800000003',
+    );
+    expect((screen.wrapper.find('input[placeholder="密码"]').element as HTMLInputElement).value).toBe(
+      'typed-pw',
+    );
+    expect(screen.wrapper.find('.tick .box').text()).toBe(tick);
+    expect(fake.requests).toHaveLength(0);
+    await screen.wrapper
+      .findAll('button')
+      .find((b) => b.text() === '登录')!
+      .trigger('click');
+    await fake.flush();
+    expect(fake.pendingRequests.at(-1)?.body).toContain('13800000003');
+  });
+});
+
 describe('account field and tick box', () => {
   it('drops every character that is not a digit as typed or pasted', async () => {
     const { field } = await open();

@@ -56,15 +56,17 @@ export function createLogin(host: Host) {
       });
     });
     const saved = await host.credentials.read().catch((): CredentialsRecord => ({ state: 'never' }));
+    // Unsealing takes a moment: what the doctor typed meanwhile stays, and is what signs in.
+    const typed = state.number !== '' || state.password !== '';
     if (saved.state === 'written') {
       state.ticked = true;
+      if (typed) return;
       state.number = saved.number;
       state.password = saved.password;
       if (host.win.pageParams.tuichu !== 'tuichu' && saved.number !== '') submit();
     } else if (saved.state === 'erased') {
+      // The fields are empty unless typed in.
       state.ticked = false;
-      state.number = '';
-      state.password = '';
     } else {
       state.ticked = true;
     }
