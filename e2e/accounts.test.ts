@@ -226,9 +226,10 @@ describe('accounts', () => {
     await submit.click();
     await answer(page, '感谢您提供的宝贵意见，我们将不断改善，为您提供优质的产品和服务！');
     await form.waitFor({ state: 'detached' });
-    const stored = app.platform.platform.db
-      .prepare('SELECT note, user_type FROM feedback WHERE user_id = ?')
-      .all(doctor.userId);
+    const stored = await app.platform.platform.store.all(
+      'SELECT note, user_type FROM feedback WHERE user_id = ?',
+      [doctor.userId],
+    );
     assert.deepEqual(stored, [{ note: fits, user_type: '2' }]);
     await page.context().close();
   });

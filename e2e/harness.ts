@@ -92,16 +92,6 @@ export async function startPlatform(options: JourneyOptions = {}): Promise<Runni
   return running;
 }
 
-/** Poll until `ok` holds for what `what` gives, or the time is up; gives the last value either way. */
-export async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await what();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 /** The console's JSON API under /console/api: GET with a query, POST with JSON; a refusal throws with its body. */
 export function consoleApi(baseUrl: () => string) {
   const call = async <T>(path: string, init?: RequestInit): Promise<T> => {
