@@ -38,7 +38,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,webmanifest}'],
+        // What the app loads: its code, styles, pictures, the manifest, the emotion table (not the folders' notes).
+        globPatterns: ['**/*.{js,css,html,json,png,jpg,svg,webmanifest}'],
         globIgnores: ['.vite/**'],
       },
     }),

@@ -1,5 +1,10 @@
-/** What a page posts to the waiting service worker: take over now, this page is the only one open. */
-export const HAND_OVER = 'md:hand-over';
+/** What a page posts to its service worker once it has started. */
+export const STARTED = 'md:started';
+
+/** The worker's own notes, apart from the app's files. */
+export const STATE_CACHE = 'md-service-worker';
+/** The pages that were open when the running build took over, by client id. */
+export const OLDER_PAGES_KEY = 'older-pages';
 
 /**
  * Whether a navigation opens the app's own page (its folder, or its index.html, with any query), which the
@@ -8,6 +13,16 @@ export const HAND_OVER = 'md:hand-over';
  */
 export function isAppPage(url: URL, scope: URL): boolean {
   if (url.origin !== scope.origin) return false;
-  const folder = scope.pathname.endsWith('/') ? scope.pathname : scope.pathname.replace(/[^/]*$/, '');
-  return url.pathname === folder || url.pathname === `${folder}index.html`;
+  return url.pathname === scope.pathname || url.pathname === `${scope.pathname}index.html`;
+}
+
+/** Whether an address is one of a build's hashed files (Vite's `assets/` beside the page). */
+export function isBuildFile(url: URL, scope: URL): boolean {
+  return url.origin === scope.origin && url.pathname.startsWith(`${scope.pathname}assets/`);
+}
+
+/** The cached addresses that are no file of this build. */
+export function leftovers(cached: Iterable<string>, current: Iterable<string>): string[] {
+  const keep = new Set(current);
+  return [...cached].filter((url) => !keep.has(url));
 }

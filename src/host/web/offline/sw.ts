@@ -1,38 +1,90 @@
 /// <reference lib="webworker" />
-import { addRoute, cleanupOutdatedCaches, matchPrecache, precache, type PrecacheEntry } from 'workbox-precaching';
+import {
+  PrecacheController,
+  PrecacheRoute,
+  cleanupOutdatedCaches,
+  type PrecacheEntry,
+} from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { HAND_OVER, isAppPage } from './rules';
+import { OLDER_PAGES_KEY, STARTED, STATE_CACHE, isAppPage, isBuildFile, leftovers } from './rules';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
-// This build's files, each under its revision (the hashed ones under their names): installed beside an
-// older build's, which stay until this worker is the active one. A page this worker serves is this
-// build's page, and everything it asks for is this build's.
-precache(self.__WB_MANIFEST);
+// This build's files, each under its revision (the hashed ones under their names), in the one cache that
+// every build of the app shares.
+const build = new PrecacheController();
+build.addToCacheList(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// The app's page comes from this build's files, network or none. Registered before the files' own route,
-// which would answer the folder's address too.
+// Installed, it takes over from the older build at once (no clients.claim: a page that no worker served
+// came from the network and needs none). A page of the older build still open stays that build: its files
+// stay in the cache, and are served to it, until no page that was open at the takeover is left.
+self.addEventListener('install', (event) => {
+  void build.install(event);
+  void self.skipWaiting();
+});
+self.addEventListener('activate', (event) => event.waitUntil(takeOver()));
+
+// The app's page comes from this build's files, network or none. Registered first: the files' own route
+// answers the folder's address too.
 registerRoute(
   ({ request, url }) => request.mode === 'navigate' && isAppPage(url, new URL(self.registration.scope)),
-  async ({ request }) => (await matchPrecache('index.html')) ?? fetch(request),
+  async ({ request, event }) => {
+    event.waitUntil(dropOlderBuildsWhenAlone());
+    return (await build.matchPrecache('index.html')) ?? fetch(request);
+  },
+);
+registerRoute(new PrecacheRoute(build));
+// An older build's file, asked for by a page of that build.
+registerRoute(
+  ({ request, url }) => request.method === 'GET' && isBuildFile(url, new URL(self.registration.scope)),
+  async ({ request }) =>
+    (await (await caches.open(build.strategy.cacheName)).match(request)) ?? fetch(request),
 );
 // Nothing else is answered here: the platform's replies, its pictures, the console, the message server and
 // the messaging service reach the network as if there were no worker, and none of them is kept.
-addRoute();
 
-// No skipWaiting at install and no clients.claim: a page keeps the worker of the build it came from, so it
-// never asks another build's worker for its files. A page that is the only one open hands over at its start.
 self.addEventListener('message', (event) => {
   const data: unknown = event.data;
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === HAND_OVER) {
-    event.waitUntil(takeOverFrom(event.source));
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === STARTED) {
+    event.waitUntil(dropOlderBuildsWhenAlone());
   }
 });
 
-async function takeOverFrom(source: ExtendableMessageEvent['source']): Promise<void> {
-  if (!source || !('id' in source)) return;
-  // Every window of the app counts, whichever worker serves it: one left on the old build would break.
+async function windowIds(): Promise<string[]> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  if (windows.length === 1 && windows[0].id === source.id) await self.skipWaiting();
+  return windows.map((w) => w.id);
+}
+
+async function takeOver(): Promise<void> {
+  if ((await olderFiles()).length === 0) return;
+  const open = await windowIds();
+  if (open.length === 0) return dropOlderBuilds();
+  const state = await caches.open(STATE_CACHE);
+  await state.put(OLDER_PAGES_KEY, new Response(JSON.stringify(open)));
+}
+
+/** Once every page that was open when this build took over has gone, the older builds' files go too. */
+async function dropOlderBuildsWhenAlone(): Promise<void> {
+  const state = await caches.open(STATE_CACHE);
+  const saved = await state.match(OLDER_PAGES_KEY);
+  if (!saved) return;
+  const older = JSON.parse(await saved.text()) as string[];
+  const open = await windowIds();
+  if (older.some((id) => open.includes(id))) return;
+  await dropOlderBuilds();
+  await state.delete(OLDER_PAGES_KEY);
+}
+
+async function olderFiles(): Promise<string[]> {
+  const cache = await caches.open(build.strategy.cacheName);
+  return leftovers(
+    (await cache.keys()).map((r) => r.url),
+    build.getURLsToCacheKeys().values(),
+  );
+}
+
+async function dropOlderBuilds(): Promise<void> {
+  const cache = await caches.open(build.strategy.cacheName);
+  await Promise.all((await olderFiles()).map((url) => cache.delete(url)));
 }
