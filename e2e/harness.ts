@@ -24,11 +24,15 @@ export interface RunningPlatform {
   close(): Promise<void>;
 }
 
+export interface PlatformOptions {
+  messageServer?: MessageServerOptions;
+  /** The built client it serves: dist/ unless told. */
+  clientDir?: string;
+}
+
 /** The local platform on a free port with a fresh database, serving the built client. */
-export async function startPlatform(
-  options: { messageServer?: MessageServerOptions } = {},
-): Promise<RunningPlatform> {
-  const clientDir = join(ROOT, 'dist');
+export async function startPlatform(options: PlatformOptions = {}): Promise<RunningPlatform> {
+  const clientDir = options.clientDir ?? join(ROOT, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('Build the client first: npm run build');
   const dataDir = mkdtempSync(join(tmpdir(), 'md-e2e-'));
   let port = 0;
@@ -123,7 +127,7 @@ export async function signInAs(page: Page, account: { number: string; password: 
 }
 
 /** Hooks for a file of journeys: a fresh platform and one Chromium, and a way to open the app on a phone. */
-export function journeys(options: { messageServer?: MessageServerOptions } = {}) {
+export function journeys(options: PlatformOptions = {}) {
   let platform: RunningPlatform | undefined;
   let browser: Browser | undefined;
   before(async () => {
