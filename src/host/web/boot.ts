@@ -76,18 +76,22 @@ export function bootWebHost(options: BootOptions): WebHost {
   const pictures = options.pictures ?? webPictures(options);
   // The network's state, its notice and the service worker load once the first screen is up; what
   // happens before then waits for them.
+  let destroyed = false;
   const offline = new Promise<typeof import('./offline/index')>((resolve, reject) =>
     afterFirstScreen(() => import('./offline/index').then(resolve, reject)),
-  ).then((m) =>
-    m.startOffline({
+  ).then((m) => {
+    if (destroyed) throw new Error('the host has gone');
+    return m.startOffline({
       probeUrl: `${config.platformUrl}/`,
       serviceWorkerUrl:
         options.serviceWorker === false
           ? undefined
           : (options.serviceWorker ?? (import.meta.env.PROD ? './sw.js' : undefined)),
-    }),
-  );
-  offline.catch((error: unknown) => console.warn('offline notice not loaded', error));
+    });
+  });
+  offline.catch((error: unknown) => {
+    if (!destroyed) console.warn('offline notice not loaded', error);
+  });
   const withNetwork = (fn: (o: Offline) => void) => void offline.then(fn, () => undefined);
 
   const app = new AppServices(
@@ -189,6 +193,7 @@ export function bootWebHost(options: BootOptions): WebHost {
     openWin: (o) => manager.openWin(o),
     back: () => history.back(),
     destroy() {
+      destroyed = true;
       withNetwork((o) => o.stop());
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('keydown', onKey);
