@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { appConfig, webManifest } from './src/host/web/appConfig';
 
@@ -38,6 +39,20 @@ export default defineConfig({
         });
       },
     },
+    // The service worker (src/host/web/offline/sw.ts), built after the page, with the list of this build's
+    // files written into it; the page registers it itself (offline/register.ts) and writes its own manifest.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/host/web/offline',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // What the app loads: its code, styles, pictures, the manifest, the emotion table (not the folders' notes).
+        globPatterns: ['**/*.{js,css,html,json,png,jpg,svg,webmanifest}'],
+        globIgnores: ['.vite/**'],
+      },
+    }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {

@@ -34,11 +34,13 @@ export interface JourneyOptions {
   messageServer?: MessageServerOptions;
   /** SMS-code settings (journeys that ask one number for several codes shorten the resend wait). */
   sms?: PlatformOptions['sms'];
+  /** The built client it serves: dist/ unless told. */
+  clientDir?: string;
 }
 
 /** The local platform on a free port with a fresh database, serving the built client. */
 export async function startPlatform(options: JourneyOptions = {}): Promise<RunningPlatform> {
-  const clientDir = join(ROOT, 'dist');
+  const clientDir = options.clientDir ?? join(ROOT, 'dist');
   if (!existsSync(join(clientDir, 'index.html'))) throw new Error('Build the client first: npm run build');
   const dataDir = mkdtempSync(join(tmpdir(), 'md-e2e-'));
   let port = 0;

@@ -316,8 +316,13 @@ describe('messaging with a pet owner', () => {
     await list(page).locator('.van-switch').tap();
     await row(page, OWNER.sun).waitFor();
     const listed = await conversations();
+    // The message that waited may draw its row before the service's list arrives: wait for the whole list.
+    const shown = await until(
+      () => rows(page).evaluateAll((items) => items.map((li) => li.getAttribute('data-target'))),
+      (targets) => targets.length === listed.length,
+    );
     assert.deepEqual(
-      await rows(page).evaluateAll((items) => items.map((li) => li.getAttribute('data-target'))),
+      shown,
       listed.map((c) => c.targetId),
     );
     const unread = listed.find((c) => c.targetId === OWNER.sun)?.unreadMessageCount;

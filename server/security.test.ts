@@ -133,6 +133,7 @@ describe('headers of every reply', () => {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     return dir;
   }
 
@@ -152,6 +153,8 @@ describe('headers of every reply', () => {
       expect(policy['default-src']).toEqual(["'self'"]);
       expect(policy['script-src']).toEqual(["'self'"]);
       expect(policy['frame-ancestors']).toEqual(["'none'"]);
+      expect(policy['worker-src']).toEqual(["'self'"]);
+      expect(policy['manifest-src']).toEqual(["'self'"]);
       expect(policy['img-src']).toEqual(
         expect.arrayContaining(["'self'", 'https://files.example:8443', 'http://msg.example']),
       );
@@ -170,6 +173,7 @@ describe('headers of every reply', () => {
         (await postForm(p.app, '/api/PhoneUser', visitsCall('10001', 0, 0, 1))).res,
         await p.app.inject({ method: 'GET', url: '/images/pet_1.svg' }),
         await p.app.inject({ method: 'GET', url: '/nowhere' }),
+        await p.app.inject({ method: 'GET', url: '/sw.js' }),
       ];
       for (const res of replies) {
         expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -181,6 +185,10 @@ describe('headers of every reply', () => {
       );
       expect(replies[2].headers['content-security-policy']).toBe(
         "default-src 'none'; frame-ancestors 'none'",
+      );
+      // A worker runs under its script's policy: it may fetch the app's files, and only from here.
+      expect(replies[5].headers['content-security-policy']).toBe(
+        "default-src 'none'; connect-src 'self'; frame-ancestors 'none'",
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

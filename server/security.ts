@@ -51,6 +51,9 @@ export function appPolicy(settings: Pick<Settings, 'clientServerOrigins'>): stri
     "font-src 'self' data:",
     `img-src ${sources(origins, false)} data: blob:`,
     `connect-src ${sources(origins, true)}`,
+    // The service worker and the web app manifest beside the page.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -60,6 +63,12 @@ export function appPolicy(settings: Pick<Settings, 'clientServerOrigins'>): stri
 
 /** The policy of everything that is no page (JSON, pictures, errors): nothing runs, nothing frames it. */
 export const DATA_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/**
+ * The service worker's own policy (a worker runs under the policy its script came with): it fetches the
+ * app's files from this origin and nothing else.
+ */
+export const WORKER_POLICY = "default-src 'none'; connect-src 'self'; frame-ancestors 'none'";
 
 /**
  * Headers every reply carries, set on the raw response so that replies written past Fastify (held
@@ -77,6 +86,7 @@ export function securityHeaders(app: FastifyInstance, settings: Pick<Settings, '
       const path = req.url.split('?')[0];
       // The app's pages are the client folder's HTML; everything the app itself fetches is data.
       if (path === '/' || path.endsWith('.html')) raw.setHeader('Content-Security-Policy', page);
+      else if (path === '/sw.js') raw.setHeader('Content-Security-Policy', WORKER_POLICY);
     }
     done();
   });

@@ -13,6 +13,17 @@ export interface AppServiceParts {
 /** The same services as one screen sees them: what it opens or subscribes to ends when it closes. */
 export type ScreenServices = AppServiceParts;
 
+export interface AppServiceHooks {
+  /** A presence connection a screen started lost its server (it is reconnecting, or gave up). */
+  presenceLost?: () => void;
+}
+
+/** A screen's presence connection, and whether the screen wants it open: started, and not stopped since. */
+interface HeldConnection {
+  readonly connection: PresenceConnection;
+  wanted: boolean;
+}
+
 /**
  * The app-wide services with their lifecycle. Each screen reaches them through `forScreen`: its presence
  * connections are stopped, its receive handler removed, its messaging session logged out and its sound
@@ -20,7 +31,7 @@ export type ScreenServices = AppServiceParts;
  * as a sign-out would.
  */
 export class AppServices {
-  private readonly connections = new Set<PresenceConnection>();
+  private readonly connections = new Set<HeldConnection>();
   private receiver: { handler: ImReceiveHandler; scope: ScreenScope } | undefined;
   private dispatcherInstalled = false;
   /** The screen whose connect opened the messaging session, until a logout. */
@@ -28,7 +39,10 @@ export class AppServices {
   private sound: { scope: ScreenScope; token: object } | undefined;
   private exited = false;
 
-  constructor(private readonly parts: AppServiceParts) {}
+  constructor(
+    private readonly parts: AppServiceParts,
+    private readonly hooks: AppServiceHooks = {},
+  ) {}
 
   get hasExited(): boolean {
     return this.exited;
@@ -48,13 +62,28 @@ export class AppServices {
   exit(): void {
     if (this.exited) return;
     this.exited = true;
-    for (const connection of this.connections) stopIfOpen(connection);
+    for (const held of this.connections) stopIfOpen(held.connection);
     this.connections.clear();
     this.logoutIm();
     this.receiver = undefined;
     if (this.sound) {
       this.sound = undefined;
       this.parts.audio.stop();
+    }
+  }
+
+  /**
+   * The network is back: every presence connection a screen started and never stopped, that has given up
+   * meanwhile, starts again. (One still reconnecting carries on by itself; the messaging client comes back
+   * on its own.)
+   */
+  reconnect(): void {
+    if (this.exited) return;
+    for (const held of this.connections) {
+      if (!held.wanted || held.connection.state !== 'disconnected') continue;
+      held.connection.start().catch(() => {
+        // Still out of reach: the next time the network comes back it is tried again.
+      });
     }
   }
 
@@ -78,12 +107,21 @@ export class AppServices {
       connection: (url, options) => {
         if (!live()) return closedConnection();
         const connection = this.parts.presence.connection(url, options);
-        this.connections.add(connection);
+        const held: HeldConnection = { connection, wanted: false };
+        this.connections.add(held);
         scope.add(() => {
-          this.connections.delete(connection);
+          this.connections.delete(held);
           stopIfOpen(connection);
         });
-        return connection;
+        connection.onStateChanged(({ newState }) => {
+          const lost = newState === 'reconnecting' || newState === 'disconnected';
+          if (lost && held.wanted && live()) this.hooks.presenceLost?.();
+        });
+        // Stopped by its screen, nothing is left to stop or start again until the screen starts it itself.
+        return heldConnection(held, (wanted) => {
+          if (wanted && live()) this.connections.add(held);
+          else this.connections.delete(held);
+        });
       },
     };
   }
@@ -155,6 +193,33 @@ export class AppServices {
       notificationSound: () => live() && audio.notificationSound(),
     } satisfies Audio;
   }
+}
+
+/** The screen's side of a held connection: its start and stop say whether the screen wants it open. */
+function heldConnection(held: HeldConnection, track: (wanted: boolean) => void): PresenceConnection {
+  const { connection } = held;
+  return {
+    get state() {
+      return connection.state;
+    },
+    get transport() {
+      return connection.transport;
+    },
+    start() {
+      held.wanted = true;
+      track(true);
+      return connection.start();
+    },
+    stop(options) {
+      held.wanted = false;
+      track(false);
+      connection.stop(options);
+    },
+    send: (data) => connection.send(data),
+    onStateChanged: (handler) => connection.onStateChanged(handler),
+    onReceived: (handler) => connection.onReceived(handler),
+    onError: (handler) => connection.onError(handler),
+  };
 }
 
 /** Stop a connection that is starting or running, telling the server, as a sign-out does. */

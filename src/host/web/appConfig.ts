@@ -58,17 +58,29 @@ export const shellConfig = {
   modules: { messaging: { appKeySetting: 'VITE_IM_APP_KEY' } },
 };
 
+/** The home-screen icons, in public/ (drawn by scripts/icons.ts). */
+export const ICONS = [
+  { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+  { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+] as const;
+
 /** The web app manifest the build writes beside the page. */
 export function webManifest() {
   return {
+    id: './',
     name: appConfig.name,
     short_name: appConfig.name,
     version: appConfig.version,
+    lang: 'zh-CN',
     // The start screen is the host's own choice (startScreen), not part of the address.
     start_url: './',
+    scope: './',
     display: appConfig.preferences.fullScreen ? 'fullscreen' : 'standalone',
+    orientation: 'portrait',
     background_color: '#ffffff',
     theme_color: appConfig.themeColor,
-    icons: [{ src: './icon.png', sizes: '192x192', type: 'image/png' }],
+    icons: ICONS.map((icon) => ({ ...icon, src: `./${icon.src}` })),
   };
 }

@@ -30,6 +30,8 @@ import { lazyIm } from '../shared/lazyIm';
 import { loadImClient } from './imClient';
 import { createScreenHandle, type SharedServices } from './handle';
 import { WindowManager } from './windowManager';
+import type { ImEnvironment } from './im/index';
+import type { Offline } from './offline/index';
 
 export type ScreenModules = Record<string, () => Promise<{ default: Component }>>;
 
@@ -48,6 +50,8 @@ export interface BootOptions {
   dialogs?: Dialogs;
   chatInputBar?: () => Promise<MountChatInputBar>;
   pictures?: PictureStore;
+  /** The service worker's script beside the page, or false for none; `./sw.js` in a production build. */
+  serviceWorker?: string | false;
 }
 
 export interface WebHost {
@@ -78,14 +82,44 @@ export function bootWebHost(options: BootOptions): WebHost {
   // Beside the store in the same storage, under a prefix its clear() leaves alone.
   const drafts = createDraftStore(storage);
   const pictures = options.pictures ?? webPictures(options);
-  const app = new AppServices({
-    presence:
-      options.presence ??
-      lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
-    // The messaging client's code loads with its first use, not with the first screen.
-    im: options.im ?? lazyIm(() => loadImClient(config, pictures)),
-    audio: options.audio ?? createWebAudio(),
+  // The network's state, its notice and the service worker load once the first screen is up; what
+  // happens before then waits for them.
+  let destroyed = false;
+  const offline = new Promise<typeof import('./offline/index')>((resolve, reject) =>
+    afterFirstScreen(() => import('./offline/index').then(resolve, reject)),
+  ).then((m) => {
+    if (destroyed) throw new Error('the host has gone');
+    return m.startOffline({
+      probeUrl: `${config.platformUrl}/`,
+      serviceWorkerUrl:
+        options.serviceWorker === false
+          ? undefined
+          : (options.serviceWorker ?? (import.meta.env.PROD ? './sw.js' : undefined)),
+    });
   });
+  offline.catch((error: unknown) => {
+    if (!destroyed) console.warn('offline notice not loaded', error);
+  });
+  const withNetwork = (fn: (o: Offline) => void) => void offline.then(fn, () => undefined);
+
+  const app = new AppServices(
+    {
+      presence:
+        options.presence ?? lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
+      // The messaging client's code loads with its first use, not with the first screen.
+      im: options.im ?? lazyIm(() => loadImClient(config, pictures, (page) => backOnline(page, withNetwork))),
+      audio: options.audio ?? createWebAudio(),
+    },
+    // A presence connection that lost its server may mean the network has gone: ask the platform.
+    { presenceLost: () => withNetwork((o) => o.network.check()) },
+  );
+  // Back online: the presence connections that gave up meanwhile start again.
+  withNetwork((o) =>
+    o.network.onChange((state) => {
+      if (state === 'online') app.reconnect();
+    }),
+  );
+  const platformOrigin = originOf(config.platformUrl);
   const services: SharedServices = {
     dialogs: options.dialogs ?? webDialogs,
     store,
@@ -100,6 +134,14 @@ export function bootWebHost(options: BootOptions): WebHost {
     statusBar: (style) => {
       document.documentElement.dataset.statusBar = style;
     },
+    reached: (url, answered) =>
+      withNetwork(({ network }) => {
+        // Another server that does not answer says little about the network: the platform is asked.
+        if (originOf(url) !== platformOrigin) {
+          if (!answered) network.check();
+        } else if (answered) network.answered();
+        else network.failed();
+      }),
   };
 
   const loaded = new Map<string, Promise<Component>>();
@@ -151,6 +193,8 @@ export function bootWebHost(options: BootOptions): WebHost {
     openWin: (o) => manager.openWin(o),
     back: () => history.back(),
     destroy() {
+      destroyed = true;
+      withNetwork((o) => o.stop());
       window.removeEventListener('popstate', onPop);
       document.removeEventListener('keydown', onKey);
       document.removeEventListener('visibilitychange', onVisible);
@@ -158,6 +202,47 @@ export function bootWebHost(options: BootOptions): WebHost {
       options.root.replaceChildren();
     },
   };
+}
+
+/** The page's events, and the platform answering again after a silence: the messaging client tries at once. */
+function backOnline(page: ImEnvironment, withNetwork: (fn: (o: Offline) => void) => void): ImEnvironment {
+  return {
+    online: page.online,
+    watch(onChange) {
+      const offPage = page.watch(onChange);
+      let offNetwork: (() => void) | undefined;
+      let removed = false;
+      withNetwork(({ network }) => {
+        if (removed) return;
+        offNetwork = network.onChange((state) => {
+          if (state === 'online') onChange('online');
+        });
+      });
+      return () => {
+        removed = true;
+        offPage();
+        offNetwork?.();
+      };
+    },
+  };
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url, location.href).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Once the page has loaded and the browser is idle, or 2 s after loading at the latest. */
+function afterFirstScreen(fn: () => void): void {
+  const idle = () => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 2000 });
+    else setTimeout(fn, 200);
+  };
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
 }
 
 function webPictures(options: BootOptions): PictureStore {

@@ -24,6 +24,8 @@ export type SharedServices = Pick<Host, 'dialogs' | 'store' | 'credentials' | 'd
   /** Presence, messaging and audio, each screen's use of them tied to its scope. */
   app: AppServices;
   statusBar: (style: 'light' | 'dark') => void;
+  /** Told of each request that got an answer or none, for the network's state. */
+  reached?: (url: string, answered: boolean) => void;
 };
 
 const never = <T>() => new Promise<T>(() => {});
@@ -155,7 +157,11 @@ export function createScreenHandle(
     store: services.store,
     credentials: services.credentials,
     drafts: services.drafts,
-    http: createWebHttp({ signal: abort.signal, resolvePicture: (path) => services.pictures.read(path) }),
+    http: createWebHttp({
+      signal: abort.signal,
+      resolvePicture: (path) => services.pictures.read(path),
+      reached: services.reached,
+    }),
     presence: own.presence,
     media: createScreenMedia({
       scope,

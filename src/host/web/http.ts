@@ -18,6 +18,8 @@ export interface WebHttpOptions {
   resolvePicture?: PictureResolver;
   /** Aborts every request in flight (the screen that made them closed). */
   signal?: AbortSignal;
+  /** Told of each request that got an answer (any status) or none (no connection, or none in time). */
+  reached?: (url: string, answered: boolean) => void;
 }
 
 /** HTTP over fetch, reporting failures as an XMLHttpRequest would have left them. */
@@ -38,10 +40,12 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
     options.signal?.addEventListener('abort', onOuterAbort);
     try {
       const response = await doFetch(url, { ...init, credentials: 'same-origin', signal: controller.signal });
+      options.reached?.(url, true);
       const body = await response.text();
       if (isSuccessStatus(response.status)) return { ok: true, status: response.status, body };
       return { ok: false, failure: statusFailure(response.status, response.statusText, body) };
     } catch {
+      if (!controller.signal.aborted || timedOut) options.reached?.(url, false);
       if (timedOut) return { ok: false, failure: timeoutFailure() };
       if (controller.signal.aborted) return { ok: false, failure: abortFailure() };
       return { ok: false, failure: connectionFailure() };
