@@ -5,14 +5,14 @@ import { DEMO, phone, signInAs } from '../e2e/harness.ts';
  * A phone context whose pages can run this file's functions: tsx wraps named functions in
  * esbuild's __name helper, which does not exist in the page.
  */
-async function benchPhone(browser: Browser): Promise<BrowserContext> {
+export async function benchPhone(browser: Browser): Promise<BrowserContext> {
   const context = await phone(browser);
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   return context;
 }
 
 /** Page-side stamps; every field is performance.now() of the page. */
-interface BenchWindow {
+export interface BenchWindow {
   __mdLoginReady?: number;
   __mdBenchReply?: number;
 }
@@ -57,7 +57,7 @@ function watchLoginReady(): void {
 }
 
 /** Stamps the moment a reply marked by the bench's route has had its body read. */
-function stampBenchReplies(): void {
+export function stampBenchReplies(): void {
   const w = window as unknown as BenchWindow;
   const text = Response.prototype.text;
   Response.prototype.text = function (this: Response): Promise<string> {
@@ -126,7 +126,7 @@ function fakeRows(offset: number, serial: number): unknown[] {
 }
 
 /** The envelope's record from a form body "=<url-encoded JSON>". */
-function envelopeOf(
+export function envelopeOf(
   body: string | null,
 ): { MethodName?: unknown; Parameters?: { num?: unknown } } | undefined {
   if (!body) return undefined;
@@ -138,7 +138,7 @@ function envelopeOf(
   }
 }
 
-async function untilIdle(page: Page): Promise<void> {
+export async function untilIdle(page: Page): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if ((await page.locator('.md-progress--modal').count()) === 0) return;
     await page.waitForTimeout(25);

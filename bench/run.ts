@@ -5,6 +5,7 @@ import { launchBrowser, ROOT, startPlatform, type RunningPlatform } from '../e2e
 import { screenBundleSize } from './bundle.ts';
 import { listPageRender, loginInteractive } from './browser.ts';
 import { chatHistoryRounds, conversationListRuns, serveImPage } from './im.ts';
+import { FEED_BATCH, feedScroll } from './feed.ts';
 import { clusterFigures } from './cluster.ts';
 import { messagingThroughput } from './messaging.ts';
 import { openFileLimit, presenceUnderLoad } from './presence.ts';
@@ -17,6 +18,7 @@ const LIST_ROUNDS = 15;
 const CONNECTIONS = 1000;
 const CHAT_ROUNDS = 15;
 const CONVERSATION_RUNS = 7;
+const FEED_BATCHES = 40;
 
 const rows: Row[] = [];
 const notes: string[] = [];
@@ -101,6 +103,62 @@ try {
         target: '(no target)',
       });
       notes.push(`Patient list rounds, reply → rows in DOM (ms): ${toDom.map((s) => fmt(s)).join(', ')}.`);
+    });
+    await section('Posts feed, 4× CPU throttling', async () => {
+      const run = await feedScroll(b, url, FEED_BATCHES);
+      const toDom = run.rounds.map((r) => r.toDom);
+      const toFrame = run.rounds.map((r) => r.toFrame);
+      const render = run.rounds.map((r) => r.render);
+      const posts = run.batches * FEED_BATCH;
+      rows.push({
+        figure: `Posts feed to ${posts}, reply → ${FEED_BATCH} cards in DOM (median of ${run.rounds.length} batches)`,
+        value: `${fmt(median(toDom))} ms`,
+        target: '< 8 ms',
+        pass: median(toDom) < 8,
+      });
+      rows.push({
+        figure: '  reply → cards in DOM (p90 / max)',
+        value: `${fmt(quantile(toDom, 0.9))} / ${fmt(max(toDom))} ms`,
+        target: '(no target)',
+      });
+      rows.push({
+        figure: '  reply → next frame (median / max)',
+        value: `${fmt(median(toFrame))} / ${fmt(max(toFrame))} ms`,
+        target: '(no target)',
+      });
+      rows.push({
+        figure: "  that frame's rendering (median / max)",
+        value: `${fmt(median(render))} / ${fmt(max(render))} ms`,
+        target: '(no target)',
+      });
+      const mb = (bytes: number) => `${fmt(bytes / 2 ** 20)} MB`;
+      const ratio = run.heapLast / run.heapFirst;
+      rows.push({
+        figure: `Posts feed JS heap after ${posts} posts / after the first ${FEED_BATCH} (after GC)`,
+        value:
+          `${fmt(ratio, 2)}× (${mb(run.heapFirst)} → ${mb(run.heapLast)}, ` +
+          `${fmt((run.heapLast - run.heapFirst) / (posts - FEED_BATCH) / 1024)} KB a post)`,
+        target: '≤ 2×',
+        pass: ratio <= 2,
+      });
+      const t = run.thumbnails;
+      rows.push({
+        figure: 'Posts feed thumbnails with loading="lazy" / decoding="async"',
+        value: `${t.lazy} / ${t.asyncDecoding} of ${t.images} (${t.fetched} fetched, ${t.cards} cards)`,
+        target: 'all',
+        pass: t.images > 0 && t.lazy === t.images && t.asyncDecoding === t.images,
+      });
+      const p = run.pictures;
+      rows.push({
+        figure: "  decoded pictures in the compositor's cache at the end",
+        value: `${mb(p.decoded)} in ${p.decodes} decodes, ${mb(p.locked)} locked (${mb(p.encoded)} encoded)`,
+        target: '(no target)',
+      });
+      notes.push(
+        `Posts feed batches, reply → cards in DOM (ms): ${toDom.map((s) => fmt(s)).join(', ')}.`,
+        `Posts feed: heap ${run.heapFirst} → ${run.heapLast} bytes (Runtime.getHeapUsage after ` +
+          'HeapProfiler.collectGarbage); pictures from a memory-infra dump of the renderer.',
+      );
     });
     await section('Messaging screens, 4× CPU throttling', async () => {
       const im = await serveImPage();

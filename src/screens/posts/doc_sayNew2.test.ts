@@ -328,7 +328,12 @@ describe('cards', () => {
       ]),
     );
     const cards = w.findAll('.post');
-    expect(cards[0].find('img.thumb').attributes('src')).toBe('http://platform.test/Images/yss/p1.jpg');
+    const thumb = cards[0].find('img.thumb');
+    expect(thumb.attributes()).toMatchObject({
+      src: 'http://platform.test/Images/yss/p1.jpg',
+      loading: 'lazy',
+      decoding: 'async',
+    });
     expect(cards[0].find('.comments').text()).toBe('评论 1');
     expect(cards[0].find('.likes').text()).toBe('赞 2');
     expect(cards[0].find('.category').text()).toBe('狗狗--皮肤病');
@@ -345,5 +350,18 @@ describe('cards', () => {
     await fake.respond('GetAllBingQingFenXi', ok([post(1), post(2, { Img: [] })]));
     await w.find('img.thumb').trigger('error');
     expect(w.findAll('.thumb').map((t) => t.attributes('data-default'))).toEqual(['true', 'true']);
+  });
+
+  it('should leave the cards already shown as they are when the next batch is appended', async () => {
+    const { fake, w, bottom } = await openedFeed();
+    const first = w.find('.post').element;
+    await w.find('img.thumb').trigger('error');
+    await bottom();
+    await fake.respond('GetAllBingQingFenXi', batch(6, 2));
+    const cards = w.findAll('.post');
+    expect(cards).toHaveLength(7);
+    expect(cards[0].element).toBe(first);
+    expect(cards[0].find('.thumb').attributes('data-default')).toBe('true');
+    expect(cards[6].find('img.thumb').attributes('src')).toBe('http://platform.test/Images/yss/p7.jpg');
   });
 });

@@ -33,6 +33,12 @@ export interface Chip {
   name: string;
 }
 
+/** The posts one reply brought; the key is new for every reply, so a list replaced anew is drawn afresh. */
+export interface FeedPage {
+  key: number;
+  rows: readonly PostRow[];
+}
+
 export const BATCH_SIZE = 5;
 const ALL: Chip = { id: 0, name: '全部' };
 
@@ -61,7 +67,8 @@ export function createFeed(host: Host, view: PageView = noView) {
     topIndex: 0,
     subChips: [] as Chip[],
     subIndex: 0,
-    rows: [] as PostRow[],
+    /** The list, one page per reply appended to it. */
+    pages: [] as FeedPage[],
     empty: false,
   });
   let top: unknown = 0;
@@ -70,6 +77,7 @@ export function createFeed(host: Host, view: PageView = noView) {
   let docId: unknown;
   // Bumped whenever a first batch replaces the list: a next batch asked for before is not appended to it.
   let listVersion = 0;
+  let pageKey = 0;
 
   function categories(id: unknown, typeid: 0 | 1, then: (list: Chip[]) => void): void {
     getdata(
@@ -103,7 +111,7 @@ export function createFeed(host: Host, view: PageView = noView) {
 
   function replaceList(rows: PostRow[] | undefined): void {
     listVersion++;
-    state.rows = rows ?? [];
+    state.pages = rows ? [{ key: ++pageKey, rows }] : [];
     state.empty = rows === undefined;
   }
 
@@ -161,7 +169,7 @@ export function createFeed(host: Host, view: PageView = noView) {
         utility.toast({ msg: '没有更多数据了！', duration: 1000 });
         return;
       }
-      state.rows = state.rows.concat(rows);
+      state.pages = [...state.pages, { key: ++pageKey, rows }];
       state.empty = false;
     };
     if (!isAll(top) || !isAll(sub)) selectBatch(top, sub, num, append);
