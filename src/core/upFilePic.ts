@@ -1,17 +1,7 @@
 import { shallowReactive } from 'vue';
 import type { Host } from '../platform/host';
 import type { CropBox, CropView, PictureFile, PictureSource } from '../platform/media';
-import { config } from '../config';
-import {
-  JiaZaiLoding,
-  Loading,
-  QuXiaoLoding,
-  decodeReply,
-  encodeBody,
-  failureText,
-  outcome,
-  type RpcRequest,
-} from './envelope';
+import { Loading, QuXiaoLoding, getdataReply, outcome, type RpcRequest } from './envelope';
 import { typedEvents } from './appEvents';
 import { typedStore } from './storeKeys';
 import { uploadFile } from './upload';
@@ -73,18 +63,9 @@ async function setDocPhoto(host: Host, docid: unknown, PetImage: string): Promis
     MethodName: 'DocPhoto',
     parameters: { docid, PetImage },
   };
-  const url = host.store.get('url');
-  const base = typeof url === 'string' && url !== '' ? url : config.platformUrl;
-  JiaZaiLoding(host);
-  const result = await host.http.postForm({
-    url: base + '/api/PhoneUser',
-    body: encodeBody(request),
-    timeoutMs: config.httpTimeoutMs,
-  });
-  QuXiaoLoding(host);
-  const decoded = decodeReply(result);
-  if (!decoded.ok) return { kind: 'failed', text: failureText(decoded.failure) };
-  const [, message] = outcome(decoded.reply, true);
+  const reply = await getdataReply(host, request);
+  if (!reply.ok) return { kind: 'failed', text: reply.text };
+  const [, message] = outcome(reply.reply, true);
   return message === PHOTO_SAVED ? { kind: 'saved' } : { kind: 'refused' };
 }
 
