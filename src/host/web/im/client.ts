@@ -16,6 +16,7 @@ import type {
 } from '@/platform/im';
 import type { Timers } from '@/platform/timers';
 import type { PictureStore } from '../../shared/pictures';
+import { globalTimers } from '../../shared/scope';
 import {
   FINAL_CLOSE,
   conversationFromWire,
@@ -125,18 +126,6 @@ class Session {
   endedWith: string | undefined;
   constructor(readonly token: string) {}
 }
-
-const globalTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    return () => clearInterval(handle);
-  },
-  now: () => Date.now(),
-};
 
 /** The page's window and document, where there are some. */
 export function pageEnvironment(): ImEnvironment {
