@@ -1,8 +1,9 @@
 import { shallowReactive } from 'vue';
 import type { Host } from '../platform/host';
-import type { CropBox, CropView, PictureFile, PictureSource } from '../platform/media';
+import type { CropBox, CropView, PictureFile } from '../platform/media';
 import { Loading, QuXiaoLoding, getdataReply, outcome, type RpcRequest } from './envelope';
 import { typedEvents } from './appEvents';
+import { askPictureSource } from './pictureSource';
 import { typedStore } from './storeKeys';
 import { uploadFile } from './upload';
 
@@ -16,8 +17,6 @@ export const PHOTO_SAVED = '数据修改成功';
 export const NOT_BOUND_ALERT = '请先绑定医院的医生后再上传!';
 
 const TITLES: Record<UpFilePicMode, string> = { me: '上传头像', bqadd: '上传封面' };
-const SOURCES: Record<number, PictureSource> = { 1: 'camera', 2: 'library' };
-
 export function modeOf(pageName: unknown): UpFilePicMode {
   // Only "me" touches the server; anything else crops a post picture.
   return pageName === 'me' ? 'me' : 'bqadd';
@@ -86,12 +85,7 @@ export function createUpFilePic(host: Host) {
   /** Asks for the source until a picture is in the crop view, or closes the window. */
   async function open(): Promise<void> {
     for (;;) {
-      const pressed = await host.dialogs.confirm({
-        title: '上传用户照片方式',
-        msg: '',
-        buttons: ['拍照', '相册选择', '取消上传'],
-      });
-      const source = SOURCES[pressed];
+      const source = await askPictureSource(host, '上传用户照片方式');
       if (!source) return host.win.closeWin();
       let picture: PictureFile | undefined;
       try {
