@@ -108,12 +108,21 @@ export interface ReplyBarState {
   replyPlaceholder: string;
 }
 
-/** "回复" of the comment sheet: the sheet closes and the reply bar opens empty, addressed to the comment's author. */
-export function openReplyBar(state: ReplyBarState, to: Answered): void {
+/**
+ * "回复" of the comment sheet for the comment tapped: the sheet closes and the reply bar opens empty, addressed
+ * to the comment's author, with the caret in it.
+ */
+export function openReplyBar(
+  state: ReplyBarState,
+  to: Answered | undefined,
+  view: { focusReply(): void },
+): void {
+  if (!to) return;
   state.commentSheet = false;
   state.replyText = '';
   state.replyPlaceholder = `回复${to.name}:`;
   state.replyOpen = true;
+  view.focusReply();
 }
 
 /** The type of the doctor's reply to a comment of the given type: to an owner 3, to a doctor 2, else 0. */

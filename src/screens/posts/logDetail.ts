@@ -141,9 +141,7 @@ export function createLogDetail(host: Host, view: LogView = { ...noView, focusRe
   }
 
   function chooseReply(): void {
-    if (!remembered) return;
-    openReplyBar(state, remembered);
-    view.focusReply();
+    openReplyBar(state, remembered, view);
   }
 
   /** "发表" of the reply bar: sent as typed, an empty text included. */

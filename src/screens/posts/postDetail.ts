@@ -223,9 +223,7 @@ export function createPostDetail(
   }
 
   function chooseReply(): void {
-    if (!remembered) return;
-    openReplyBar(state, remembered);
-    view.focusReply();
+    openReplyBar(state, remembered, view);
   }
 
   function closeReply(): void {
