@@ -1,64 +1,24 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
-import vue from '@vitejs/plugin-vue';
-import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, ROOT } from './harness.ts';
+import { launchBrowser, phone } from './harness.ts';
+import { servePage, type ServedPage } from './imPage.ts';
 import { BAR_HEIGHT, PANEL_HEIGHT } from '../src/host/web/chatInput/layout.ts';
 
 // The chat input bar alone on a page, built with the app's public folder, in a real phone-sized Chromium.
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-};
-
-let out: string;
-let server: Server;
+let served: ServedPage | undefined;
 let browser: Browser;
 let url: string;
 
 before(async () => {
-  out = mkdtempSync(join(tmpdir(), 'md-chat-input-'));
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: join(ROOT, 'e2e/pages/chat-input'),
-    base: './',
-    publicDir: join(ROOT, 'public'),
-    plugins: [vue()],
-    resolve: { alias: { '@': join(ROOT, 'src') } },
-    build: { outDir: out, emptyOutDir: true },
-  });
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
-    const file = resolve(out, '.' + (path.endsWith('/') ? path + 'index.html' : path));
-    if (!file.startsWith(out + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await servePage('chat-input');
+  url = served.url;
   browser = await launchBrowser();
 });
 
 after(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
-  if (out) rmSync(out, { recursive: true, force: true });
+  await served?.close();
 });
 
 async function openPage(): Promise<Page> {

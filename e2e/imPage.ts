@@ -6,7 +6,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { build } from 'vite';
+import { build, type BuildOptions, type PluginOption } from 'vite';
 import { ROOT } from './harness.ts';
 
 const TYPES: Record<string, string> = {
@@ -21,34 +21,36 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-export interface ImPage {
+export interface ServedPage {
   url: string;
   close(): Promise<void>;
 }
+export type ImPage = ServedPage;
 
-/**
- * The messaging screens' page (e2e/pages/im) built with the app's public folder and served on a loopback
- * port; any address under /images/ answers with one of the emotion pictures, as the platform's pictures.
- */
-export async function serveImPage(): Promise<ImPage> {
-  const out = mkdtempSync(join(tmpdir(), 'md-im-page-'));
+export interface PageOptions {
+  /** Vite plugins besides Vue's. */
+  plugins?: PluginOption[];
+  build?: BuildOptions;
+  /** The file a request's path stands for, where it is not the path itself. */
+  rewrite?: (path: string) => string;
+}
+
+/** A page of e2e/pages built with the app's public folder and served on a loopback port. */
+export async function servePage(name: string, options: PageOptions = {}): Promise<ServedPage> {
+  const out = mkdtempSync(join(tmpdir(), `md-page-${name}-`));
   await build({
     configFile: false,
     logLevel: 'warn',
-    root: join(ROOT, 'e2e/pages/im'),
+    root: join(ROOT, 'e2e/pages', name),
     base: './',
     publicDir: join(ROOT, 'public'),
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(), ...(options.plugins ?? [])],
     resolve: { alias: { '@': join(ROOT, 'src') } },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined),
-    },
+    build: { ...options.build, outDir: out, emptyOutDir: true },
   });
   const server: Server = createServer((req, res) => {
-    let path = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
-    if (path.startsWith('/images/')) path = '/IM/images/emotion/Expression_2.png';
+    const asked = decodeURIComponent(new URL(req.url ?? '/', 'http://page').pathname);
+    const path = options.rewrite?.(asked) ?? asked;
     const file = resolve(out, '.' + (path.endsWith('/') ? path + 'index.html' : path));
     if (!file.startsWith(out + sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
       res.writeHead(404).end();
@@ -65,4 +67,16 @@ export async function serveImPage(): Promise<ImPage> {
       rmSync(out, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The messaging screens' page (e2e/pages/im); any address under /images/ answers with one of the emotion
+ * pictures, as the platform's pictures.
+ */
+export function serveImPage(): Promise<ImPage> {
+  return servePage('im', {
+    plugins: [Components({ resolvers: [VantResolver()], dts: false })],
+    build: { assetsInlineLimit: (file: string) => (file.endsWith('.svg') ? false : undefined) },
+    rewrite: (path) => (path.startsWith('/images/') ? '/IM/images/emotion/Expression_2.png' : path),
+  });
 }

@@ -1,34 +1,14 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { DEMO, dialogText, journeys, signInAs } from './harness.ts';
+import { dialogText, frame, journeys, tab, until } from './harness.ts';
 
 const app = journeys();
 
-async function signedIn(): Promise<Page> {
-  const page = await app.openApp();
-  await signInAs(page, DEMO);
-  await page.locator('[data-win="index"]').waitFor();
-  return page;
-}
-
-const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label }).click();
-const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
+const signedIn = () => app.signedIn();
 const rows = (page: Page, name: string) => frame(page, name).locator('li.row');
-
-async function presence(): Promise<{ single: { userID: string }[]; broadcast: { userID: string }[] }> {
-  const res = await fetch(app.platform.url + '/console/api/presence');
-  return (await res.json()) as { single: { userID: string }[]; broadcast: { userID: string }[] };
-}
-
-async function until<T>(what: () => Promise<T>, ok: (value: T) => boolean, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await what();
-    if (ok(value) || Date.now() > end) return value;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const presence = () =>
+  app.console<{ single: { userID: string }[]; broadcast: { userID: string }[] }>('presence');
 
 /** Scroll a frame to its very end, as a finger would. */
 async function scrollToEnd(page: Page, name: string): Promise<void> {

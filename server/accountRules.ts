@@ -20,6 +20,13 @@ export const isSmsCode = (value: unknown): value is string =>
 export const isPassword = (value: unknown): value is string =>
   typeof value === 'string' && value.length >= 6 && value.length <= 12;
 
+/** The checks of a new password's form (its SMS code, then the password), in the screens' order: the text a failed one is refused with. */
+export function newPasswordProblem(code: unknown, password: unknown): string | undefined {
+  if (!isSmsCode(code)) return TEXTS.badCode;
+  if (!isPassword(password)) return TEXTS.badPassword;
+  return undefined;
+}
+
 /** The number as an SMS shows it: 138****0001. */
 export const maskedNumber = (phone: string): string => `${phone.slice(0, 3)}****${phone.slice(-4)}`;
 

@@ -40,6 +40,8 @@ export const fail = (code: number, message: string): RpcReply => ({
   Obj: null,
   RMessage: message,
 });
+/** A refusal whose text the caller shows as it stands. */
+export const refused = (text: string): RpcReply => fail(Codes.refused, text);
 
 export interface RpcContext {
   store: Store;

@@ -1,7 +1,8 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { maskedNumber } from './accountRules.ts';
 import type { Settings } from './options.ts';
-import { Codes, fail, okWithMessage, type RpcContext, type RpcReply } from './rpc.ts';
+import { hashPassword } from './passwords.ts';
+import { okWithMessage, refused, type RpcContext, type RpcReply } from './rpc.ts';
 import type { Queries, Store } from './store.ts';
 
 /** What a code may be used for; a code serves its own purpose only. */
@@ -133,5 +134,19 @@ export function outbox(store: Store, phone: string): Promise<OutboxEntry[]> {
 /** Sends a code and answers as the screens expect: 101 with the text they show, or the refusal. */
 export async function codeReply(ctx: RpcContext, phone: string, purpose: SmsPurpose): Promise<RpcReply> {
   const outcome = await sendCode(ctx.store, ctx.settings, phone, purpose);
-  return outcome.sent ? okWithMessage([], outcome.text) : fail(Codes.refused, outcome.text);
+  return outcome.sent ? okWithMessage([], outcome.text) : refused(outcome.text);
+}
+
+/**
+ * Takes the number's code for the purpose, then hashes the new password: its hash, or the code's refusal.
+ * Hashed only for a right code, so that no one makes the platform hash at will.
+ */
+export async function hashForCode(
+  ctx: RpcContext,
+  change: { phone: string; purpose: SmsPurpose; code: string; password: string },
+): Promise<{ hash: string } | { refusal: RpcReply }> {
+  const { phone, purpose, code } = change;
+  const taken = await ctx.store.tx((q) => takeCode(q, ctx.settings, phone, purpose, code));
+  if (taken !== 'ok') return { refusal: refused(refusalText(taken)) };
+  return { hash: await hashPassword(change.password, ctx.settings.scryptCost) };
 }

@@ -1,9 +1,8 @@
-import { isPassword, isSmsCode, mobileNumber, TEXTS } from '../accountRules.ts';
+import { mobileNumber, newPasswordProblem, TEXTS } from '../accountRules.ts';
 import { actingDoctor, openCall, SESSION_EXPIRED } from '../auth.ts';
 import { textParam } from '../params.ts';
-import { hashPassword } from '../passwords.ts';
-import { Codes, defineMethod, fail, ok, okWithMessage, type RpcClass, type RpcReply } from '../rpc.ts';
-import { codeReply, refusalText, takeCode } from '../sms.ts';
+import { Codes, defineMethod, fail, ok, okWithMessage, refused, type RpcClass } from '../rpc.ts';
+import { codeReply, hashForCode } from '../sms.ts';
 import type { Queries } from '../store.ts';
 
 /** Largest lengths of the profile's texts (the résumé's is the screen's own rule). */
@@ -22,8 +21,6 @@ export const isPlainFileName = (name: string): boolean => PLAIN_FILE_NAME.test(n
 
 // Years of practice: a whole number without a leading zero.
 const YEARS = /^[1-9]\d?$/;
-
-export const refused = (text: string): RpcReply => fail(Codes.refused, text);
 
 /** The account of a number, a doctor's or an owner's. */
 async function accountOf(q: Queries, phone: string): Promise<{ id: number } | undefined> {
@@ -55,14 +52,18 @@ export const DocLogin: RpcClass = {
       const phone = mobileNumber(params.phoneNum);
       if (!phone) return refused(TEXTS.badNumber);
       const { code, Pwd: password } = params;
-      if (!isSmsCode(code)) return refused(TEXTS.badCode);
-      if (!isPassword(password)) return refused(TEXTS.badPassword);
+      const problem = newPasswordProblem(code, password);
+      if (problem) return refused(problem);
       if (await accountOf(ctx.store, phone)) return refused(TEXTS.numberTaken);
 
-      const taken = await ctx.store.tx((q) => takeCode(q, ctx.settings, phone, 'register', code));
-      if (taken !== 'ok') return refused(refusalText(taken));
-      // Hashed only for a right code, so that no one makes the platform hash at will.
-      const hash = await hashPassword(password, ctx.settings.scryptCost);
+      const hashed = await hashForCode(ctx, {
+        phone,
+        purpose: 'register',
+        code: code as string,
+        password: password as string,
+      });
+      if ('refusal' in hashed) return hashed.refusal;
+      const { hash } = hashed;
       const now = ctx.settings.now();
       const created = await ctx.store.tx(async (q) => {
         if (await accountOf(q, phone)) return false;

@@ -1,20 +1,19 @@
-import { isPassword, isSmsCode, mobileNumber, TEXTS } from '../accountRules.ts';
+import { mobileNumber, newPasswordProblem, TEXTS } from '../accountRules.ts';
 import { actingDoctor, DOCTOR_IM_PREFIX, openCall, SESSION_EXPIRED } from '../auth.ts';
 import { textParam } from '../params.ts';
-import { hashPassword } from '../passwords.ts';
 import {
   Codes,
   defineMethod,
   fail,
   ok,
   okWithMessage,
+  refused,
   type RpcClass,
   type RpcContext,
   type RpcReply,
 } from '../rpc.ts';
-import { codeReply, refusalText, takeCode, type SmsPurpose } from '../sms.ts';
+import { codeReply, hashForCode, type SmsPurpose } from '../sms.ts';
 import type { Queries } from '../store.ts';
-import { refused } from './DocLogin.ts';
 
 async function doctorOf(q: Queries, phone: string): Promise<number | undefined> {
   const row = await q.get<{ id: number }>(
@@ -40,10 +39,9 @@ interface NewPassword {
  */
 async function setPassword(ctx: RpcContext, change: NewPassword): Promise<RpcReply> {
   const { userId, phone, keep } = change;
-  const taken = await ctx.store.tx((q) => takeCode(q, ctx.settings, phone, change.purpose, change.code));
-  if (taken !== 'ok') return refused(refusalText(taken));
-  // Hashed only for a right code, so that no one makes the platform hash at will.
-  const hash = await hashPassword(change.password, ctx.settings.scryptCost);
+  const hashed = await hashForCode(ctx, change);
+  if ('refusal' in hashed) return hashed.refusal;
+  const { hash } = hashed;
   await ctx.store.tx(async (q) => {
     await q.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, userId]);
     await ctx.endAccountSessions(userId, keep, q);
@@ -59,13 +57,6 @@ async function setPassword(ctx: RpcContext, change: NewPassword): Promise<RpcRep
     await ctx.messaging?.disconnectUser(`D${userId}`, '密码已重置', { before: Date.now() });
   ctx.log.info({ userId, purpose: change.purpose }, 'password set');
   return okWithMessage([], TEXTS.passwordChanged);
-}
-
-/** The checks of the new password's form, in the screens' order; the refusal, if any. */
-function formProblem(code: unknown, password: unknown): RpcReply | undefined {
-  if (!isSmsCode(code)) return refused(TEXTS.badCode);
-  if (!isPassword(password)) return refused(TEXTS.badPassword);
-  return undefined;
 }
 
 /** Passwords and signing out. */
@@ -107,8 +98,8 @@ export const LoginpwdBLL: RpcClass = {
     async handle(params, ctx) {
       const phone = mobileNumber(params.phone);
       if (!phone) return refused(TEXTS.badNumber);
-      const problem = formProblem(params.code, params.newpwd);
-      if (problem) return problem;
+      const problem = newPasswordProblem(params.code, params.newpwd);
+      if (problem) return refused(problem);
       const userId = await doctorOf(ctx.store, phone);
       if (userId === undefined) return refused(TEXTS.noAccount);
       return setPassword(ctx, {
@@ -139,8 +130,8 @@ export const LoginpwdBLL: RpcClass = {
     async handle(params, ctx) {
       textParam(params, 'appdocid');
       if (!ctx.session) return fail(Codes.notSignedIn, SESSION_EXPIRED);
-      const problem = formProblem(params.code, params.newpwd);
-      if (problem) return problem;
+      const problem = newPasswordProblem(params.code, params.newpwd);
+      if (problem) return refused(problem);
       return setPassword(ctx, {
         userId: ctx.session.userId,
         phone: ctx.session.phone,

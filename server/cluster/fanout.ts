@@ -1,3 +1,4 @@
+import { userListeners } from '../messaging/fanout.ts';
 import type { Fanout, FanoutEvent } from '../messaging/types.ts';
 import type { Bus } from './bus.ts';
 
@@ -14,25 +15,15 @@ interface Notice {
  * returns, every connection here reads its inbox again, which brings what a lost notice held back.
  */
 export function busFanout(bus: Bus): Fanout {
-  const listeners = new Map<string, Set<(event: FanoutEvent) => void>>();
+  const listeners = userListeners();
   const done = Promise.resolve();
-  const tell = (userId: string, event: FanoutEvent) => {
-    const set = listeners.get(userId);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try {
-        listener(event);
-      } catch {
-        // one connection's fault is not the publisher's
-      }
-    }
-  };
+  const tell = listeners.tell;
   const offNotice = bus.on(TOPIC, (payload) => {
     const { user, event } = payload as Notice;
     if (typeof user === 'string' && event && typeof event === 'object') tell(user, event);
   });
   const offReconnect = bus.onReconnect(() => {
-    for (const user of [...listeners.keys()]) tell(user, { type: 'resync' });
+    for (const user of listeners.users()) tell(user, { type: 'resync' });
   });
   return {
     publish(userId, event) {
@@ -43,15 +34,7 @@ export function busFanout(bus: Bus): Fanout {
         bus.publish(TOPIC, { user: userId, event } satisfies Notice, { lossy: event.type === 'message' });
       return done;
     },
-    subscribe(userId, listener) {
-      let set = listeners.get(userId);
-      if (!set) listeners.set(userId, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0 && listeners.get(userId) === set) listeners.delete(userId);
-      };
-    },
+    subscribe: listeners.subscribe,
     async close() {
       offNotice();
       offReconnect();

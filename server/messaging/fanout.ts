@@ -1,13 +1,14 @@
 import type { Fanout, FanoutEvent } from './types.ts';
 
-/** The fan-out of a single process: listeners are called at once, in publish order. */
-export function createLocalFanout(): Fanout {
-  const listeners = new Map<string, Set<(event: FanoutEvent) => void>>();
-  const done = Promise.resolve();
+type Listener = (event: FanoutEvent) => void;
+
+/** This process's listeners by user: told at once, in order; one connection's fault is not the publisher's. */
+export function userListeners() {
+  const listeners = new Map<string, Set<Listener>>();
   return {
-    publish(userId, event) {
+    tell(userId: string, event: FanoutEvent): void {
       const set = listeners.get(userId);
-      if (!set) return done;
+      if (!set) return;
       for (const listener of [...set]) {
         try {
           listener(event);
@@ -15,9 +16,8 @@ export function createLocalFanout(): Fanout {
           // one connection's fault is not the publisher's
         }
       }
-      return done;
     },
-    subscribe(userId, listener) {
+    subscribe(userId: string, listener: Listener): () => void {
       let set = listeners.get(userId);
       if (!set) listeners.set(userId, (set = new Set()));
       set.add(listener);
@@ -26,6 +26,22 @@ export function createLocalFanout(): Fanout {
         if (set.size === 0 && listeners.get(userId) === set) listeners.delete(userId);
       };
     },
+    /** The users someone here listens to. */
+    users: (): string[] => [...listeners.keys()],
+    clear: (): void => listeners.clear(),
+  };
+}
+
+/** The fan-out of a single process: listeners are called at once, in publish order. */
+export function createLocalFanout(): Fanout {
+  const listeners = userListeners();
+  const done = Promise.resolve();
+  return {
+    publish(userId, event) {
+      listeners.tell(userId, event);
+      return done;
+    },
+    subscribe: listeners.subscribe,
     async close() {
       listeners.clear();
     },

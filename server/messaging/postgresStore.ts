@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { openConnection, type PostgresStoreOptions } from '../postgresStore.ts';
+import { batchResults, planBatch, touch, type Pending, type Touched } from './batch.ts';
 import { conversationKey } from './ids.ts';
 import { COLUMNS, fromRow, MESSAGING_SCHEMA, type MessageRow } from './sqliteStore.ts';
 import type { ClosableMessageStore } from './sqliteWorkerStore.ts';
@@ -56,18 +57,7 @@ const SQL = {
     SELECT COUNT(*) AS changed FROM r`,
 };
 
-interface Pending {
-  message: NewMessage;
-  resolve: (result: AppendResult) => void;
-  reject: (err: unknown) => void;
-}
-
 const MAX_BATCH = 500;
-
-const firstOf = (first: StoredMessage, m: NewMessage): AppendResult => ({
-  kind: first.recipientId === m.recipientId && first.objectName === m.objectName ? 'duplicate' : 'conflict',
-  message: first,
-});
 
 /** A resend stored by another process at the same moment, or two processes in each other's way: worth a second try. */
 const retryable = (err: unknown) => {
@@ -100,7 +90,6 @@ export async function createPostgresMessageStore(
 
   const appendAll = (messages: NewMessage[]): Promise<AppendResult[]> =>
     connection.transaction(async (client) => {
-      const results: (AppendResult | undefined)[] = new Array(messages.length);
       const withId = messages.filter((m) => m.clientMessageId !== null);
       const stored = new Map<string, StoredMessage>();
       if (withId.length > 0) {
@@ -110,38 +99,17 @@ export async function createPostgresMessageStore(
         ]);
         for (const row of rows) stored.set(`${row.sender_id}\n${row.client_message_id}`, fromRow(row));
       }
-      const repeats: [index: number, first: number][] = [];
-      const fresh: number[] = [];
-      const firstInBatch = new Map<string, number>();
-      const count = new Map<string, number>();
-      messages.forEach((m, i) => {
-        if (m.clientMessageId !== null) {
-          const key = `${m.senderUserId}\n${m.clientMessageId}`;
-          const earlier = firstInBatch.get(key);
-          if (earlier !== undefined) return void repeats.push([i, earlier]);
-          const first = stored.get(key);
-          if (first) return void (results[i] = firstOf(first, m));
-          firstInBatch.set(key, i);
-        }
-        fresh.push(i);
-        count.set(m.recipientId, (count.get(m.recipientId) ?? 0) + 1);
-      });
+      const plan = planBatch(messages, (sender, clientMessageId) =>
+        stored.get(`${sender}\n${clientMessageId}`),
+      );
       const nextSeq = new Map<string, number>();
-      for (const user of [...count.keys()].sort()) {
-        const k = count.get(user) as number;
+      for (const user of [...plan.count.keys()].sort()) {
+        const k = plan.count.get(user) as number;
         const { rows } = await client.query<{ last_seq: number }>(SQL.takeSeqs, [user, k]);
         nextSeq.set(user, rows[0].last_seq - k + 1);
       }
-      const touched = new Map<string, { user: string; peer: string; latest: number; unread: number }>();
-      const touch = (user: string, peer: string, id: number, unread: number) => {
-        const key = `${user}\n${peer}`;
-        const side = touched.get(key);
-        if (side) {
-          side.latest = id;
-          side.unread += unread;
-        } else touched.set(key, { user, peer, latest: id, unread });
-      };
-      for (const i of fresh) {
+      const touched: Touched = new Map();
+      for (const i of plan.fresh) {
         const m = messages[i];
         const seq = nextSeq.get(m.recipientId) as number;
         nextSeq.set(m.recipientId, seq + 1);
@@ -156,17 +124,16 @@ export async function createPostgresMessageStore(
           m.clientMessageId,
         ]);
         const id = rows[0].id;
-        touch(m.recipientId, m.senderUserId, id, 1);
-        touch(m.senderUserId, m.recipientId, id, 0);
-        results[i] = { kind: 'stored', message: { ...m, messageId: id, seq, read: false } };
+        touch(touched, m.recipientId, m.senderUserId, id, 1);
+        touch(touched, m.senderUserId, m.recipientId, id, 0);
+        plan.results[i] = { kind: 'stored', message: { ...m, messageId: id, seq, read: false } };
       }
-      for (const [i, first] of repeats)
-        results[i] = firstOf((results[first] as AppendResult).message, messages[i]);
+      // In one order of the sides, so that groups of different processes wait for each other rather than deadlock.
       for (const key of [...touched.keys()].sort()) {
-        const t = touched.get(key) as { user: string; peer: string; latest: number; unread: number };
+        const t = touched.get(key)!;
         await client.query(SQL.conversation, [t.user, t.peer, t.latest, t.unread]);
       }
-      return results as AppendResult[];
+      return batchResults(plan, messages);
     });
 
   const appendOne = async (message: NewMessage): Promise<AppendResult> => {

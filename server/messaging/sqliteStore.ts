@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { batchResults, planBatch, touch, type Pending, type Touched } from './batch.ts';
 import { conversationKey } from './ids.ts';
 import type {
   AppendResult,
@@ -84,12 +85,6 @@ export function fromRow(row: MessageRow): StoredMessage {
   };
 }
 
-interface Pending {
-  message: NewMessage;
-  resolve: (result: AppendResult) => void;
-  reject: (err: unknown) => void;
-}
-
 /**
  * The store on a better-sqlite3 database (the tables are created here). Appends that arrive
  * in the same turn of the event loop are committed together, so that one disk flush serves
@@ -149,48 +144,19 @@ export function createSqliteMessageStore(db: Database): MessageStore {
     ),
   };
 
-  // Each side of a conversation touched by a batch is written once: its latest message and the unread it gained.
-  type Touched = Map<string, { user: string; peer: string; latest: number; unread: number }>;
-  const touch = (touched: Touched, user: string, peer: string, id: number, unread: number) => {
-    const key = `${user}|${peer}`;
-    const side = touched.get(key);
-    if (side) {
-      side.latest = id;
-      side.unread += unread;
-    } else touched.set(key, { user, peer, latest: id, unread });
-  };
-
-  const firstOf = (first: StoredMessage, m: NewMessage): AppendResult => ({
-    kind: first.recipientId === m.recipientId && first.objectName === m.objectName ? 'duplicate' : 'conflict',
-    message: first,
-  });
-
   // One batch, one transaction: resends found, then each recipient's inbox positions taken at once.
   const appendAll = db.transaction((messages: NewMessage[]): AppendResult[] => {
-    const results: (AppendResult | undefined)[] = new Array(messages.length);
-    const repeats: [index: number, first: number][] = [];
-    const fresh: number[] = [];
-    const firstInBatch = new Map<string, number>();
-    const count = new Map<string, number>();
-    messages.forEach((m, i) => {
-      if (m.clientMessageId !== null) {
-        const key = `${m.senderUserId}\n${m.clientMessageId}`;
-        const earlier = firstInBatch.get(key);
-        if (earlier !== undefined) return void repeats.push([i, earlier]);
-        const row = q.byClientId.get(m.senderUserId, m.clientMessageId) as MessageRow | undefined;
-        if (row) return void (results[i] = firstOf(fromRow(row), m));
-        firstInBatch.set(key, i);
-      }
-      fresh.push(i);
-      count.set(m.recipientId, (count.get(m.recipientId) ?? 0) + 1);
+    const plan = planBatch(messages, (sender, clientMessageId) => {
+      const row = q.byClientId.get(sender, clientMessageId) as MessageRow | undefined;
+      return row ? fromRow(row) : undefined;
     });
     const nextSeq = new Map<string, number>();
-    for (const [user, k] of count) {
+    for (const [user, k] of plan.count) {
       const { last_seq: last } = q.takeSeqs.get(user, k, k) as { last_seq: number };
       nextSeq.set(user, last - k + 1);
     }
     const touched: Touched = new Map();
-    for (const i of fresh) {
+    for (const i of plan.fresh) {
       const m = messages[i];
       const seq = nextSeq.get(m.recipientId) as number;
       nextSeq.set(m.recipientId, seq + 1);
@@ -207,12 +173,10 @@ export function createSqliteMessageStore(db: Database): MessageStore {
       const id = Number(info.lastInsertRowid);
       touch(touched, m.recipientId, m.senderUserId, id, 1);
       touch(touched, m.senderUserId, m.recipientId, id, 0);
-      results[i] = { kind: 'stored', message: { ...m, messageId: id, seq, read: false } };
+      plan.results[i] = { kind: 'stored', message: { ...m, messageId: id, seq, read: false } };
     }
-    for (const [i, first] of repeats)
-      results[i] = firstOf((results[first] as AppendResult).message, messages[i]);
     for (const t of touched.values()) q.conversation.run(t.user, t.peer, t.latest, t.unread, t.unread);
-    return results as AppendResult[];
+    return batchResults(plan, messages);
   });
 
   let pending: Pending[] = [];

@@ -115,15 +115,27 @@ export function QuXiaoLoding2(host: Host): void {
   host.progress.hide();
 }
 
-/** The standard call: indicator, post, decode, one callback. */
-export function getdata(host: Host, request: RpcRequest, callback: RpcCallback): void {
+/** The reply record of a call, or its failure as text. */
+export type ReplyOrFailure = { ok: true; reply: RpcReply } | { ok: false; text: string };
+
+/**
+ * The standard call's steps (indicator, post, decode) handing back the whole reply, for a caller that reads
+ * more of it than the outcome table keeps: a reply's `RMessage` whatever its code.
+ */
+export async function getdataReply(host: Host, request: RpcRequest): Promise<ReplyOrFailure> {
   const url = platformUrl(host) + '/api/PhoneUser';
   JiaZaiLoding(host);
-  void post(host, url, request).then((result) => {
-    QuXiaoLoding(host);
-    const decoded = decodeReply(result);
-    if (decoded.ok) callback(...outcome(decoded.reply, true));
-    else callback(undefined, failureText(decoded.failure));
+  const result = await post(host, url, request);
+  QuXiaoLoding(host);
+  const decoded = decodeReply(result);
+  return decoded.ok ? decoded : { ok: false, text: failureText(decoded.failure) };
+}
+
+/** The standard call: indicator, post, decode, one callback. */
+export function getdata(host: Host, request: RpcRequest, callback: RpcCallback): void {
+  void getdataReply(host, request).then((reply) => {
+    if (reply.ok) callback(...outcome(reply.reply, true));
+    else callback(undefined, reply.text);
   });
 }
 

@@ -1,18 +1,9 @@
 import { shallowReactive } from 'vue';
 import type { Host } from '../platform/host';
-import type { CropBox, CropView, PictureFile, PictureSource } from '../platform/media';
-import { config } from '../config';
-import {
-  JiaZaiLoding,
-  Loading,
-  QuXiaoLoding,
-  decodeReply,
-  encodeBody,
-  failureText,
-  outcome,
-  type RpcRequest,
-} from './envelope';
+import type { CropBox, CropView, PictureFile } from '../platform/media';
+import { Loading, QuXiaoLoding, getdataReply, outcome, type RpcRequest } from './envelope';
 import { typedEvents } from './appEvents';
+import { askPictureSource } from './pictureSource';
 import { typedStore } from './storeKeys';
 import { uploadFile } from './upload';
 
@@ -26,8 +17,6 @@ export const PHOTO_SAVED = '数据修改成功';
 export const NOT_BOUND_ALERT = '请先绑定医院的医生后再上传!';
 
 const TITLES: Record<UpFilePicMode, string> = { me: '上传头像', bqadd: '上传封面' };
-const SOURCES: Record<number, PictureSource> = { 1: 'camera', 2: 'library' };
-
 export function modeOf(pageName: unknown): UpFilePicMode {
   // Only "me" touches the server; anything else crops a post picture.
   return pageName === 'me' ? 'me' : 'bqadd';
@@ -73,18 +62,9 @@ async function setDocPhoto(host: Host, docid: unknown, PetImage: string): Promis
     MethodName: 'DocPhoto',
     parameters: { docid, PetImage },
   };
-  const url = host.store.get('url');
-  const base = typeof url === 'string' && url !== '' ? url : config.platformUrl;
-  JiaZaiLoding(host);
-  const result = await host.http.postForm({
-    url: base + '/api/PhoneUser',
-    body: encodeBody(request),
-    timeoutMs: config.httpTimeoutMs,
-  });
-  QuXiaoLoding(host);
-  const decoded = decodeReply(result);
-  if (!decoded.ok) return { kind: 'failed', text: failureText(decoded.failure) };
-  const [, message] = outcome(decoded.reply, true);
+  const reply = await getdataReply(host, request);
+  if (!reply.ok) return { kind: 'failed', text: reply.text };
+  const [, message] = outcome(reply.reply, true);
   return message === PHOTO_SAVED ? { kind: 'saved' } : { kind: 'refused' };
 }
 
@@ -105,12 +85,7 @@ export function createUpFilePic(host: Host) {
   /** Asks for the source until a picture is in the crop view, or closes the window. */
   async function open(): Promise<void> {
     for (;;) {
-      const pressed = await host.dialogs.confirm({
-        title: '上传用户照片方式',
-        msg: '',
-        buttons: ['拍照', '相册选择', '取消上传'],
-      });
-      const source = SOURCES[pressed];
+      const source = await askPictureSource(host, '上传用户照片方式');
       if (!source) return host.win.closeWin();
       let picture: PictureFile | undefined;
       try {

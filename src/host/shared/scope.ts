@@ -58,6 +58,19 @@ export const globalClock: Clock = {
   now: () => Date.now(),
 };
 
+/** The page's timers, for services that outlive any one screen. */
+export const globalTimers: Timers = {
+  setTimeout(fn, ms) {
+    const id = globalClock.setTimeout(fn, ms);
+    return () => globalClock.clearTimeout(id);
+  },
+  setInterval(fn, ms) {
+    const id = globalClock.setInterval(fn, ms);
+    return () => globalClock.clearInterval(id);
+  },
+  now: () => globalClock.now(),
+};
+
 /** A screen's timers: each is cleared when the screen closes. */
 export function scopedTimers(scope: ScreenScope, clock: Clock = globalClock): Timers {
   return {

@@ -1,17 +1,14 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '@/platform/host';
 import type { PictureFile } from '@/platform/media';
 import { findChromium } from '@/testing/chromium';
+import { buildProbe } from '@/testing/probeBuild';
 
 const chromiumPath = findChromium();
-const src = fileURLToPath(new URL('../..', import.meta.url));
 
 // The browser host as the app boots it, with one screen that hands its handle to the test.
 const ENTRY = `
@@ -42,31 +39,7 @@ const uploads: Buffer[] = [];
 
 beforeAll(async () => {
   if (!chromiumPath) return;
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: fileURLToPath(new URL('../../..', import.meta.url)),
-    plugins: [
-      vue(),
-      {
-        name: 'probe-entry',
-        resolveId: (id) => (id === 'probe-entry' ? '\0probe-entry' : undefined),
-        load: (id) => (id === '\0probe-entry' ? ENTRY : undefined),
-      },
-    ],
-    resolve: { alias: { '@': src } },
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2020',
-      rollupOptions: { input: 'probe-entry', output: { entryFileNames: 'entry.js' } },
-    },
-  })) as Rollup.RollupOutput;
-  const files = new Map<string, { type: string; body: string | Uint8Array }>();
-  for (const item of output.output) {
-    const type = item.fileName.endsWith('.css') ? 'text/css' : 'text/javascript';
-    files.set(`/${item.fileName}`, { type, body: item.type === 'chunk' ? item.code : item.source });
-  }
+  const files = await buildProbe(ENTRY);
   const styles = [...files.keys()].filter((f) => f.endsWith('.css'));
   const page = `<!doctype html><meta name="viewport" content="width=device-width">${styles
     .map((s) => `<link rel="stylesheet" href="${s}">`)

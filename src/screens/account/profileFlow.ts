@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { Host } from '@/platform/host';
-import type { PictureFile, PictureSource } from '@/platform/media';
+import type { PictureFile } from '@/platform/media';
 import { Loading, QuXiaoLoding, call } from '@/core/envelope';
 import { typedEvents } from '@/core/appEvents';
+import { askPictureSource } from '@/core/pictureSource';
 import { typedStore } from '@/core/storeKeys';
 import { uploadFile } from '@/core/upload';
 import { isYears } from './accountRules';
@@ -11,8 +12,6 @@ import { isYears } from './accountRules';
 export const PROFILE_HANDLERS = { hospital: 'gsname', years: 'jobyear', resume: 'jianli' } as const;
 
 export const RESUME_LIMIT = 100;
-
-const PICTURE_SOURCES: Record<number, PictureSource> = { 1: 'camera', 2: 'library' };
 
 /** The profile completion screen's behaviour, apart from its layout. */
 export function createProfile(host: Host) {
@@ -47,12 +46,7 @@ export function createProfile(host: Host) {
   }
 
   async function choosePicture(): Promise<void> {
-    const pressed = await host.dialogs.confirm({
-      title: '上传证件照片方式',
-      msg: '',
-      buttons: ['拍照', '相册选择', '取消上传'],
-    });
-    const source = PICTURE_SOURCES[pressed];
+    const source = await askPictureSource(host, '上传证件照片方式');
     if (!source) return;
     let file: PictureFile | undefined;
     try {

@@ -1,4 +1,5 @@
 import type { ImMessage } from '@/platform/im';
+import { text } from '@/core/text';
 
 /** What makes a text message a comment notice: a signal for the reminders, never chat. */
 export const NOTICE_MARKER = '#XX#:';
@@ -8,10 +9,8 @@ export const NO_USER_PHOTO = 'no_user.png';
 /** The doctor's photo on the platform server when the doctor has none. */
 export const NO_DOC_PHOTO = 'no_doc.png';
 
-/** A text field of a content as it came (a missing or odd field counts as empty text). */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
+/** A text field of a content as it came (a missing field counts as empty text). */
+export const textOf = text;
 
 /** A non-empty text, or undefined. */
 export function nonEmpty(value: unknown): string | undefined {

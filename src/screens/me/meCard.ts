@@ -1,16 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { Host } from '@/platform/host';
-import { config } from '@/config';
-import {
-  JiaZaiLoding,
-  QuXiaoLoding,
-  decodeReply,
-  encodeBody,
-  failureText,
-  firstOrNothing,
-  getdata,
-  type RpcRequest,
-} from '@/core/envelope';
+import { firstOrNothing, getdata, getdataReply, type RpcRequest } from '@/core/envelope';
 import { typedEvents } from '@/core/appEvents';
 import { typedStore } from '@/core/storeKeys';
 
@@ -65,18 +55,9 @@ export function unreadCount(message: unknown): number | undefined {
  * `RMessage` of any reply, which the standard call keeps only for some codes.
  */
 async function replyMessage(host: Host, request: RpcRequest): Promise<string> {
-  const url = host.store.get('url');
-  const base = typeof url === 'string' && url !== '' ? url : config.platformUrl;
-  JiaZaiLoding(host);
-  const result = await host.http.postForm({
-    url: base + '/api/PhoneUser',
-    body: encodeBody(request),
-    timeoutMs: config.httpTimeoutMs,
-  });
-  QuXiaoLoding(host);
-  const decoded = decodeReply(result);
-  if (!decoded.ok) return failureText(decoded.failure);
-  return typeof decoded.reply.RMessage === 'string' ? decoded.reply.RMessage : '';
+  const reply = await getdataReply(host, request);
+  if (!reply.ok) return reply.text;
+  return typeof reply.reply.RMessage === 'string' ? reply.reply.RMessage : '';
 }
 
 export type MeEntry = 'gr_mymation' | 'me_yj' | 'gr_about' | 'gr_gaimi';

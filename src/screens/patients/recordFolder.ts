@@ -3,6 +3,7 @@ import type { Host } from '@/platform/host';
 import type { PageParams } from '@/platform/windows';
 import { firstOrNothing, getdata, listOrNothing } from '@/core/envelope';
 import { typedStore } from '@/core/storeKeys';
+import { text } from '@/core/text';
 import { config } from '@/config';
 
 /** One of the owner's pets with its record count, as the platform sends it. */
@@ -48,11 +49,6 @@ export interface RecordDetails {
 export type RecordOrder = 2 | 3;
 
 export const NO_INFO = '暂无信息';
-
-/** A server field or page parameter as display text: missing is empty. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function present(value: unknown): boolean {
   return text(value).trim() !== '';

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import type { Host } from '@/platform/host';
 import { getdata, listOrNothing } from '@/core/envelope';
 import { typedEvents } from '@/core/appEvents';
+import { text } from '@/core/text';
 
 /** A category type of GetTypeList: level 0 a pet kind, level 1 a category under the kind `fid` names. */
 export interface CategoryType {
@@ -14,8 +15,6 @@ export interface CategoryType {
 export type PetKind = 'dog' | 'cat';
 
 export const LABEL_LIMIT = 5;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The kind a tab shows: the type named "狗狗" is the dogs, any other the cats. */
 export function petKindOf(type: CategoryType): PetKind {

@@ -82,6 +82,49 @@ export function answered(row: CommentRow, docName: unknown): Answered {
   };
 }
 
+/** The row of the doctor's own comment or reply, as the screen adds it once AddPingLun created it. */
+export function ownCommentRow(
+  created: ReturnType<typeof createdComment>,
+  comment: { type: number; targetId: unknown; targetName?: string; time: string; content: string },
+  docName: unknown,
+): CommentRow {
+  return commentRow({
+    Id: created.Id,
+    type: comment.type,
+    pinglunId: created.TargetId,
+    pinglunName: docName,
+    targetId: comment.targetId,
+    targetName: comment.targetName,
+    time: comment.time,
+    Content: comment.content,
+  });
+}
+
+/** The parts of a screen's state that its comment sheet and reply bar show. */
+export interface ReplyBarState {
+  commentSheet: boolean;
+  replyOpen: boolean;
+  replyText: string;
+  replyPlaceholder: string;
+}
+
+/**
+ * "回复" of the comment sheet for the comment tapped: the sheet closes and the reply bar opens empty, addressed
+ * to the comment's author, with the caret in it.
+ */
+export function openReplyBar(
+  state: ReplyBarState,
+  to: Answered | undefined,
+  view: { focusReply(): void },
+): void {
+  if (!to) return;
+  state.commentSheet = false;
+  state.replyText = '';
+  state.replyPlaceholder = `回复${to.name}:`;
+  state.replyOpen = true;
+  view.focusReply();
+}
+
 /** The type of the doctor's reply to a comment of the given type: to an owner 3, to a doctor 2, else 0. */
 export function replyTypeId(type: unknown): 0 | 2 | 3 {
   switch (typeCode(type)) {

@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { typedEvents } from '@/core/appEvents';
 import { typedStore } from '@/core/storeKeys';
 import { accountDrafts, type ComposerDraft } from '@/core/drafts';
+import { text } from '@/core/text';
 import { createUtility, NETWORK_ALERT, type UploadReply } from '@/core/utility';
 import { buildTree, formProblem, type TreeChapter } from './sectionTree';
 
@@ -42,8 +43,6 @@ export const CHECK_INTERVAL_MS = 500;
 export const PICTURES_FAILED = '正文图片上传失败，请重新发布！';
 export const POST_FAILED = '医生说发布失败，请重新发布！';
 export const BODY_FAILED = '医生说正文保存失败，请重新发布！';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** A text field never holds a line break: Enter is ignored, and pasted ones are taken out. */
 export function withoutLineBreaks(value: string): string {

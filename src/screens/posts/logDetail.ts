@@ -12,6 +12,8 @@ import {
   createdComment,
   failureMessage,
   noticeTarget,
+  openReplyBar,
+  ownCommentRow,
   replyTypeId,
   withoutRow,
   type Answered,
@@ -139,12 +141,7 @@ export function createLogDetail(host: Host, view: LogView = { ...noView, focusRe
   }
 
   function chooseReply(): void {
-    if (!remembered) return;
-    state.commentSheet = false;
-    state.replyText = '';
-    state.replyPlaceholder = `回复${remembered.name}:`;
-    state.replyOpen = true;
-    view.focusReply();
+    openReplyBar(state, remembered, view);
   }
 
   /** "发表" of the reply bar: sent as typed, an empty text included. */
@@ -164,19 +161,15 @@ export function createLogDetail(host: Host, view: LogView = { ...noView, focusRe
       state.replyOpen = false;
       if (payload === undefined) return toastFailure(message);
       utility.toast();
-      const created = createdComment(payload);
-      const entry = entryOf(to.entryKey);
-      entry?.comments.push(
-        commentRow({
-          Id: created.Id,
-          type: TypeId,
-          pinglunId: created.TargetId,
-          pinglunName: store.get('DocName'),
-          targetId: to.authorId,
-          targetName: to.name,
-          time: utility.format(new Date(host.timers.now()), COMMENT_TIME_PATTERN),
-          Content: content,
-        }),
+      const reply = {
+        type: TypeId,
+        targetId: to.authorId,
+        targetName: to.name,
+        time: utility.format(new Date(host.timers.now()), COMMENT_TIME_PATTERN),
+        content,
+      };
+      entryOf(to.entryKey)?.comments.push(
+        ownCommentRow(createdComment(payload), reply, store.get('DocName')),
       );
       state.replyText = '';
       const targetId = noticeTarget(to, store.get('yishengid'));

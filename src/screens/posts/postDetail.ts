@@ -12,6 +12,8 @@ import {
   commentRow,
   createdComment,
   failureMessage,
+  openReplyBar,
+  ownCommentRow,
   replyTypeId,
   withoutRow,
   type Answered,
@@ -207,15 +209,7 @@ export function createPostDetail(
     addPingLun(content, 0, 2, (created) => {
       state.comments = [
         ...state.comments,
-        commentRow({
-          Id: created.Id,
-          type: 2,
-          pinglunId: created.TargetId,
-          pinglunName: store.get('DocName'),
-          targetId: 0,
-          time: now(),
-          Content: content,
-        }),
+        ownCommentRow(created, { type: 2, targetId: 0, time: now(), content }, store.get('DocName')),
       ];
       state.commentText = '';
     });
@@ -229,12 +223,7 @@ export function createPostDetail(
   }
 
   function chooseReply(): void {
-    if (!remembered) return;
-    state.commentSheet = false;
-    state.replyText = '';
-    state.replyPlaceholder = `回复${remembered.name}:`;
-    state.replyOpen = true;
-    view.focusReply();
+    openReplyBar(state, remembered, view);
   }
 
   function closeReply(): void {
@@ -249,19 +238,8 @@ export function createPostDetail(
     if (!to || content === '') return;
     const typeId = replyTypeId(to.type);
     addPingLun(content, to.authorId, typeId, (created) => {
-      state.comments = [
-        ...state.comments,
-        commentRow({
-          Id: created.Id,
-          type: typeId,
-          pinglunId: created.TargetId,
-          pinglunName: store.get('DocName'),
-          targetId: to.authorId,
-          targetName: to.name,
-          time: now(),
-          Content: content,
-        }),
-      ];
+      const reply = { type: typeId, targetId: to.authorId, targetName: to.name, time: now(), content };
+      state.comments = [...state.comments, ownCommentRow(created, reply, store.get('DocName'))];
       state.replyText = '';
     });
   }

@@ -1,9 +1,7 @@
 import type { ScrollPlace } from '@/core/pageScroll';
 
-/** A server field as display text: missing (undefined or null) is empty. */
-export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+/** A server field as display text: the core helper, beside this folder's other field readers. */
+export { text } from '@/core/text';
 
 /** A non-empty picture path of a server field, or undefined. */
 export function picturePath(value: unknown): string | undefined {

@@ -24,6 +24,7 @@ import type {
 } from '@/platform/im';
 import type { PictureStore } from '../../shared/pictures';
 import type { ImConnectionState } from '../im/client';
+import { failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
 import { conversationFromSdk, isPrivate, messageFromSdk } from './messages';
 
 export interface HostedImOptions {
@@ -441,17 +442,8 @@ export class HostedImClient implements ImClient {
     objectName: N,
     content: ImContentMap[N],
   ): ImMessageOf<N> {
-    return {
-      messageId: this.nextLocalId++,
-      conversationType: 'PRIVATE',
-      targetId,
-      senderUserId: userId,
-      sentTime: this.now(),
-      messageDirection: 'SEND',
-      sentStatus: 'SENDING',
-      objectName,
-      content,
-    } as ImMessageOf<N>;
+    const mine = { messageId: this.nextLocalId++, senderUserId: userId, targetId, sentTime: this.now() };
+    return preparedMessage(mine, objectName, content);
   }
 
   /** Reports a send's end: the stored message under the prepared id, or the failure. */
@@ -461,12 +453,7 @@ export class HostedImClient implements ImClient {
     adjust: (stored: ImMessageOf<N>) => ImMessageOf<N>,
     report: (r: { status: 'success'; result: { message: ImMessageOf<N> } } | ImFailure) => void,
   ): void {
-    const failed = (code: ImErrorCode) =>
-      report({
-        status: 'error',
-        code,
-        result: { message: { ...message, sentStatus: 'FAILED' } },
-      } as ImFailure);
+    const failed = (code: ImErrorCode) => report(failedSend(message, code));
     if (!outcome.ok) return failed(outcome.code);
     const stored = outcome.data;
     if (!stored || typeof stored !== 'object') return failed(HOSTED_IM_TEXT.badReply);
@@ -491,19 +478,14 @@ export class HostedImClient implements ImClient {
   ): void {
     if (this.session !== s) return callback(failure(s.endedWith ?? HOSTED_IM_TEXT.notConnected));
     const extra = params.extra ? { extra: params.extra } : {};
-    const message = this.prepared(userId, params.targetId, 'RC:ImgMsg', {
-      imageUrl: '',
-      thumbPath: params.imagePath,
-      ...extra,
-    });
+    const message = this.prepared(
+      userId,
+      params.targetId,
+      'RC:ImgMsg',
+      pictureContent(params.imagePath, params.extra),
+    );
     callback({ status: 'prepare', result: { message } });
-    let shown = -1;
-    const progress = (percent: number) => {
-      const p = Math.max(0, Math.min(100, Math.floor(percent)));
-      if (!(p > shown) || this.session !== s) return;
-      shown = p;
-      callback({ status: 'progress', result: { progress: p, message } });
-    };
+    const progress = uploadProgress(message, callback, () => this.session === s);
     const name = params.imagePath.split('/').pop() || 'picture.jpg';
     const file = new File([picture], name, { type: picture.type || 'image/jpeg' });
     void run(() =>
@@ -533,13 +515,4 @@ function conversationOf(targetId: string) {
 function activeTime(c: IAReceivedConversation): number | undefined {
   const time = c.operationTime ?? c.latestMessage?.sentTime;
   return typeof time === 'number' && time > 0 ? time : undefined;
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    // A screen's fault must not take the client, or the delivery of the next message, down with it.
-    console.error('messaging: a callback failed', error);
-  }
 }

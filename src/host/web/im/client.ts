@@ -16,6 +16,8 @@ import type {
 } from '@/platform/im';
 import type { Timers } from '@/platform/timers';
 import type { PictureStore } from '../../shared/pictures';
+import { globalTimers } from '../../shared/scope';
+import { failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
 import {
   FINAL_CLOSE,
   conversationFromWire,
@@ -125,18 +127,6 @@ class Session {
   endedWith: string | undefined;
   constructor(readonly token: string) {}
 }
-
-const globalTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    return () => clearInterval(handle);
-  },
-  now: () => Date.now(),
-};
 
 /** The page's window and document, where there are some. */
 export function pageEnvironment(): ImEnvironment {
@@ -681,17 +671,13 @@ export class WebImClient implements ImClient {
     objectName: N,
     content: ImContentMap[N],
   ): ImMessageOf<N> {
-    return {
+    const mine = {
       messageId: this.nextLocalId++,
-      conversationType: 'PRIVATE',
-      targetId,
       senderUserId: userId,
+      targetId,
       sentTime: this.timers.now(),
-      messageDirection: 'SEND',
-      sentStatus: 'SENDING',
-      objectName,
-      content,
-    } as ImMessageOf<N>;
+    };
+    return preparedMessage(mine, objectName, content);
   }
 
   /** Sends a prepared message and reports its end: the stored message under the same id, or the failure. */
@@ -702,12 +688,7 @@ export class WebImClient implements ImClient {
     finish: (stored: ImMessageOf<N>) => ImMessageOf<N>,
     report: (r: { status: 'success'; result: { message: ImMessageOf<N> } } | ImFailure) => void,
   ): void {
-    const fail = (code: string) =>
-      report({
-        status: 'error',
-        code,
-        result: { message: { ...message, sentStatus: 'FAILED' } },
-      } as ImFailure);
+    const fail = (code: string) => report(failedSend(message, code));
     const cid = clientMessageId();
     const body = {
       targetId: message.targetId,
@@ -753,21 +734,15 @@ export class WebImClient implements ImClient {
   ): void {
     if (this.session !== s) return callback(failure(s.endedWith ?? IM_TEXT.notConnected));
     const extra = params.extra ? { extra: params.extra } : {};
-    const message = this.prepared(userId, params.targetId, 'RC:ImgMsg', {
-      imageUrl: '',
-      thumbPath: params.imagePath,
-      ...extra,
-    });
-    const fail = (code: string) =>
-      callback({ status: 'error', code, result: { message: { ...message, sentStatus: 'FAILED' } } });
+    const message = this.prepared(
+      userId,
+      params.targetId,
+      'RC:ImgMsg',
+      pictureContent(params.imagePath, params.extra),
+    );
+    const fail = (code: string) => callback(failedSend(message, code));
     callback({ status: 'prepare', result: { message } });
-    let shown = -1;
-    const progress = (percent: number) => {
-      const p = Math.max(0, Math.min(100, Math.floor(percent)));
-      if (p <= shown || this.session !== s) return;
-      shown = p;
-      callback({ status: 'progress', result: { progress: p, message } });
-    };
+    const progress = uploadProgress(message, callback, () => this.session === s);
     const abort = new AbortController();
     s.uploads.add(abort);
     this.upload({
@@ -828,14 +803,5 @@ function finalText(code: number): string | undefined {
       return IM_TEXT.tokenRefused;
     default:
       return undefined;
-  }
-}
-
-function safely(fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    // A screen's fault must not take the client, or the delivery of the next message, down with it.
-    console.error('messaging: a callback failed', error);
   }
 }

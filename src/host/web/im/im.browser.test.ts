@@ -1,14 +1,12 @@
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import BetterSqlite3, { type Database } from 'better-sqlite3';
-import vue from '@vitejs/plugin-vue';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build, type Rollup } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Host } from '@/platform/host';
 import type { ImMessage } from '@/platform/im';
 import { findChromium } from '@/testing/chromium';
+import { buildProbe, type BuiltFile } from '@/testing/probeBuild';
 import { createMessagingService, type MessagingService } from '../../../../server/messaging/service';
 import { createSqliteMessageStore } from '../../../../server/messaging/sqliteStore';
 import { tempDir } from '../../../../server/messaging/testing';
@@ -17,7 +15,6 @@ import { tempDir } from '../../../../server/messaging/testing';
 // page's own origin: the browser's WebSocket, its XMLHttpRequest uploads and the picture store in IndexedDB.
 
 const chromiumPath = findChromium();
-const src = fileURLToPath(new URL('../../..', import.meta.url));
 const DOCTOR = 'D10001';
 const OWNER = 'U20001';
 
@@ -49,7 +46,7 @@ type PageWindow = Window & {
   violations: string[];
 };
 
-let files: Map<string, { type: string; body: string | Uint8Array }>;
+let files: Map<string, BuiltFile>;
 let browser: Browser;
 
 /** The messaging service and the page on one origin, over a database file that outlives a restart. */
@@ -105,31 +102,7 @@ let platform: Platform | undefined;
 
 beforeAll(async () => {
   if (!chromiumPath) return;
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: fileURLToPath(new URL('../../../..', import.meta.url)),
-    plugins: [
-      vue(),
-      {
-        name: 'probe-entry',
-        resolveId: (id) => (id === 'probe-entry' ? '\0probe-entry' : undefined),
-        load: (id) => (id === '\0probe-entry' ? ENTRY : undefined),
-      },
-    ],
-    resolve: { alias: { '@': src } },
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2020',
-      rollupOptions: { input: 'probe-entry', output: { entryFileNames: 'entry.js' } },
-    },
-  })) as Rollup.RollupOutput;
-  files = new Map();
-  for (const item of output.output) {
-    const type = item.fileName.endsWith('.css') ? 'text/css' : 'text/javascript';
-    files.set(`/${item.fileName}`, { type, body: item.type === 'chunk' ? item.code : item.source });
-  }
+  files = await buildProbe(ENTRY);
   browser = await chromium.launch({ executablePath: chromiumPath });
 }, 60_000);
 

@@ -1,4 +1,4 @@
-import type { Timers } from '@/platform/timers';
+import { globalTimers } from '../../shared/scope';
 import { NetworkStatus, probeUrl } from './network';
 import { mountOfflineNotice } from './notice';
 import { startServiceWorker } from './register';
@@ -18,18 +18,6 @@ export interface Offline {
   stop(): void;
 }
 
-const timers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    return () => clearInterval(handle);
-  },
-  now: () => Date.now(),
-};
-
 /**
  * The page's offline parts, loaded after the first screen: the network's state from the browser's events
  * and the platform's answers, the notice that shows it, and the worker that keeps the app.
@@ -38,7 +26,7 @@ export function startOffline(options: OfflineOptions): Offline {
   const network = new NetworkStatus({
     probe: probeUrl(options.probeUrl),
     browserOnline: () => navigator.onLine !== false,
-    timers,
+    timers: globalTimers,
   });
   const onOnline = () => network.browserChanged(true);
   const onOffline = () => network.browserChanged(false);

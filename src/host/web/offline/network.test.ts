@@ -1,20 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Timers } from '@/platform/timers';
+import { globalTimers } from '@/host/shared/scope';
 import { NetworkStatus, type NetworkState } from './network';
 import { mountOfflineNotice } from './notice';
-
-const fakeTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    return () => clearInterval(handle);
-  },
-  now: () => Date.now(),
-};
 
 /** A network whose platform answers as the test says, and what it went through. */
 function network(options: { browserOnline?: boolean } = {}) {
@@ -28,7 +16,7 @@ function network(options: { browserOnline?: boolean } = {}) {
       return reachable;
     },
     browserOnline: () => browserOnline,
-    timers: fakeTimers,
+    timers: globalTimers,
   });
   status.onChange((state) => changes.push(state));
   return {

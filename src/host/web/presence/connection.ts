@@ -5,6 +5,7 @@ import type {
   PresenceTransport,
 } from '../../../platform/presence';
 import type { Timers } from '../../../platform/timers';
+import { globalTimers } from '../../shared/scope';
 import {
   CLIENT_PROTOCOL,
   describe,
@@ -28,18 +29,6 @@ export interface WebPresenceDeps {
 }
 
 const FAILURE_PREFIX = '无法连接消息服务器';
-
-const globalTimers: Timers = {
-  setTimeout(fn, ms) {
-    const handle = setTimeout(fn, ms);
-    return () => clearTimeout(handle);
-  },
-  setInterval(fn, ms) {
-    const handle = setInterval(fn, ms);
-    return () => clearInterval(handle);
-  },
-  now: () => Date.now(),
-};
 
 /** Everything one start() owns; a stopped session's late callbacks find themselves no longer current. */
 class Session {
