@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 export type LabPhotoKind = 'sheet' | 'xray' | 'micro' | 'ultrasound' | 'strip';
 
-export interface LabPhotoSpec {
+export interface LabPhotoDrawing {
   kind: LabPhotoKind;
   /** The heading printed or burnt into the picture. */
   label: string;
@@ -14,7 +14,7 @@ export interface LabPhotoSpec {
   rows?: readonly (readonly [string, string, string, string, '' | 'H' | 'L'])[];
 }
 
-/** A small deterministic random sequence, so that the same spec always gives the same picture. */
+/** A small deterministic random sequence, so that the same drawing always gives the same picture. */
 function random(seedText: string): () => number {
   let h = 2166136261;
   for (const ch of seedText) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
@@ -33,8 +33,8 @@ const esc = (text: string) =>
 
 const FONT = 'font-family="DejaVu Sans, Liberation Sans, Arial, sans-serif"';
 
-function sheet(spec: LabPhotoSpec, rnd: () => number): string {
-  const rows = spec.rows ?? [];
+function sheet(drawing: LabPhotoDrawing, rnd: () => number): string {
+  const rows = drawing.rows ?? [];
   const w = 600;
   const h = 800;
   const tilt = (rnd() * 4 - 2).toFixed(2);
@@ -66,7 +66,7 @@ function sheet(spec: LabPhotoSpec, rnd: () => number): string {
       <rect x="34" y="30" width="532" height="56" fill="#2e86c1"/>
       <text x="60" y="67" font-size="22" fill="#fff" font-weight="bold">MAIDUO VET LAB</text>
       <text x="400" y="67" font-size="16" fill="#fff">REPORT</text>
-      <text x="60" y="130" font-size="26" fill="#222" font-weight="bold">${esc(spec.label)}</text>
+      <text x="60" y="130" font-size="26" fill="#222" font-weight="bold">${esc(drawing.label)}</text>
       ${bars}
       <text x="70" y="205" font-size="15" fill="#777">ITEM</text>
       <text x="250" y="205" font-size="15" fill="#777">RESULT</text>
@@ -80,7 +80,7 @@ function sheet(spec: LabPhotoSpec, rnd: () => number): string {
   </svg>`;
 }
 
-function xray(spec: LabPhotoSpec, rnd: () => number): string {
+function xray(drawing: LabPhotoDrawing, rnd: () => number): string {
   const w = 600;
   const h = 760;
   const ribs = Array.from({ length: 7 }, (_, i) => {
@@ -106,12 +106,12 @@ function xray(spec: LabPhotoSpec, rnd: () => number): string {
     <ellipse cx="330" cy="470" rx="70" ry="90" fill="#ffffff" fill-opacity="0.12"/>
     ${spots}
     <text x="40" y="70" font-size="44" fill="#f5f5f5" font-weight="bold">L</text>
-    <text x="40" y="${h - 40}" font-size="18" fill="#cfcfcf">${esc(spec.label)}</text>
+    <text x="40" y="${h - 40}" font-size="18" fill="#cfcfcf">${esc(drawing.label)}</text>
     <text x="${w - 170}" y="${h - 40}" font-size="16" fill="#9a9a9a">kV 62 mAs 8</text>
   </svg>`;
 }
 
-function micro(spec: LabPhotoSpec, rnd: () => number): string {
+function micro(drawing: LabPhotoDrawing, rnd: () => number): string {
   const s = 600;
   const cells = Array.from({ length: 46 }, () => {
     const angle = rnd() * Math.PI * 2;
@@ -131,11 +131,11 @@ function micro(spec: LabPhotoSpec, rnd: () => number): string {
     <circle cx="300" cy="300" r="260" fill="none" stroke="#000" stroke-width="6"/>
     <rect x="430" y="548" width="100" height="6" fill="#eee"/>
     <text x="430" y="540" font-size="16" fill="#eee">20 um</text>
-    <text x="24" y="40" font-size="18" fill="#eee">${esc(spec.label)}  x400</text>
+    <text x="24" y="40" font-size="18" fill="#eee">${esc(drawing.label)}  x400</text>
   </svg>`;
 }
 
-function ultrasound(spec: LabPhotoSpec, rnd: () => number): string {
+function ultrasound(drawing: LabPhotoDrawing, rnd: () => number): string {
   const w = 800;
   const h = 600;
   const arcs = Array.from({ length: 60 }, () => {
@@ -156,7 +156,7 @@ function ultrasound(spec: LabPhotoSpec, rnd: () => number): string {
       <ellipse cx="${390 + Math.round(rnd() * 30)}" cy="330" rx="110" ry="75" fill="#050505"/>
       <ellipse cx="400" cy="330" rx="118" ry="82" fill="none" stroke="#bbb" stroke-width="5"/>
     </g>
-    <text x="24" y="40" font-size="18" fill="#ddd">${esc(spec.label)}</text>
+    <text x="24" y="40" font-size="18" fill="#ddd">${esc(drawing.label)}</text>
     <text x="24" y="70" font-size="14" fill="#aaa">5.0 MHz  GAIN 58  D 12cm</text>
     <line x1="740" y1="100" x2="740" y2="520" stroke="#888" stroke-width="2"/>
     ${Array.from({ length: 9 }, (_, i) => `<line x1="730" y1="${100 + i * 52}" x2="740" y2="${100 + i * 52}" stroke="#888" stroke-width="2"/>`).join('')}
@@ -176,7 +176,7 @@ const PAD_COLOURS = [
   '#a3c4f3',
 ];
 
-function strip(spec: LabPhotoSpec, rnd: () => number): string {
+function strip(drawing: LabPhotoDrawing, rnd: () => number): string {
   const w = 800;
   const h = 450;
   const pads = PAD_COLOURS.map((colour, i) => {
@@ -193,12 +193,12 @@ function strip(spec: LabPhotoSpec, rnd: () => number): string {
     ${pads}
     <rect x="120" y="270" width="560" height="90" fill="#fff" stroke="#ccc"/>
     ${chart}
-    <text x="100" y="110" font-size="26" fill="#333" font-weight="bold">${esc(spec.label)}</text>
+    <text x="100" y="110" font-size="26" fill="#333" font-weight="bold">${esc(drawing.label)}</text>
     <text x="100" y="145" font-size="16" fill="#666">URS-10  60 s</text>
   </svg>`;
 }
 
-const DRAW: Record<LabPhotoKind, (spec: LabPhotoSpec, rnd: () => number) => string> = {
+const DRAW: Record<LabPhotoKind, (drawing: LabPhotoDrawing, rnd: () => number) => string> = {
   sheet,
   xray,
   micro,
@@ -207,19 +207,19 @@ const DRAW: Record<LabPhotoKind, (spec: LabPhotoSpec, rnd: () => number) => stri
 };
 
 /** The drawing of a lab photo as SVG text. */
-export function labPhotoSvg(spec: LabPhotoSpec, variant = ''): string {
-  return DRAW[spec.kind](spec, random(`${spec.kind}|${spec.label}|${variant}`));
+export function labPhotoSvg(drawing: LabPhotoDrawing, variant = ''): string {
+  return DRAW[drawing.kind](drawing, random(`${drawing.kind}|${drawing.label}|${variant}`));
 }
 
 // Drawn once per process: the tests build many platforms from the same seed.
 const rendered = new Map<string, Promise<Buffer>>();
 
 /** The lab photo as a JPEG picture. */
-export function labPhotoJpeg(spec: LabPhotoSpec, variant = ''): Promise<Buffer> {
-  const key = JSON.stringify([spec, variant]);
+export function labPhotoJpeg(drawing: LabPhotoDrawing, variant = ''): Promise<Buffer> {
+  const key = JSON.stringify([drawing, variant]);
   let picture = rendered.get(key);
   if (!picture) {
-    picture = sharp(Buffer.from(labPhotoSvg(spec, variant)))
+    picture = sharp(Buffer.from(labPhotoSvg(drawing, variant)))
       .jpeg({ quality: 78 })
       .toBuffer();
     picture.catch(() => rendered.delete(key));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { formatDateTime } from '../format.ts';
 import { recordFileDir } from '../services/recordFiles.ts';
 import type { Queries } from '../store.ts';
-import { labPhotoJpeg, type LabPhotoSpec } from './labPhotos.ts';
+import { labPhotoJpeg, type LabPhotoDrawing } from './labPhotos.ts';
 
 // Medical records of the demo owners' pets: every owner of the demo doctor's visits has some.
 
@@ -19,7 +19,7 @@ type HospitalRef = 1 | 2 | 3 | 'twoLine';
 interface LabTest {
   name: string;
   result: string;
-  photos: LabPhotoSpec[];
+  photos: LabPhotoDrawing[];
 }
 
 interface SeedRecord {
@@ -40,7 +40,7 @@ interface SeedRecord {
   labs: LabTest[];
 }
 
-const CBC = (wbc: string, flag: '' | 'H' | 'L'): LabPhotoSpec => ({
+const CBC = (wbc: string, flag: '' | 'H' | 'L'): LabPhotoDrawing => ({
   kind: 'sheet',
   label: 'CBC',
   rows: [
@@ -54,7 +54,7 @@ const CBC = (wbc: string, flag: '' | 'H' | 'L'): LabPhotoSpec => ({
   ],
 });
 
-const CHEM = (alt: string, flag: '' | 'H' | 'L'): LabPhotoSpec => ({
+const CHEM = (alt: string, flag: '' | 'H' | 'L'): LabPhotoDrawing => ({
   kind: 'sheet',
   label: 'BIOCHEMISTRY',
   rows: [
@@ -68,7 +68,7 @@ const CHEM = (alt: string, flag: '' | 'H' | 'L'): LabPhotoSpec => ({
   ],
 });
 
-const URINE: LabPhotoSpec = { kind: 'strip', label: 'URINALYSIS' };
+const URINE: LabPhotoDrawing = { kind: 'strip', label: 'URINALYSIS' };
 
 /** The demo records. Update times differ in order from visit times, so the two sort orders differ. */
 const RECORDS: SeedRecord[] = [
@@ -445,11 +445,14 @@ function photoPath(recordId: number, testSeq: number, seq: number): string {
 }
 
 /** Draws the photos, after removing those of an earlier seed (a reset database), which no record names any more. */
-async function writePhotos(root: string, photos: { path: string; spec: LabPhotoSpec }[]): Promise<void> {
+async function writePhotos(
+  root: string,
+  photos: { path: string; drawing: LabPhotoDrawing }[],
+): Promise<void> {
   const folder = join(root, PHOTO_FOLDER);
   mkdirSync(folder, { recursive: true });
   for (const name of readdirSync(folder)) if (PHOTO_NAME.test(name)) rmSync(join(folder, name));
-  const pictures = await Promise.all(photos.map((p, i) => labPhotoJpeg(p.spec, String(i))));
+  const pictures = await Promise.all(photos.map((p, i) => labPhotoJpeg(p.drawing, String(i))));
   for (const [i, { path }] of photos.entries()) writeFileSync(join(root, ...path.split('/')), pictures[i]);
 }
 
@@ -474,7 +477,7 @@ export async function seedRecords(q: Queries, options: SeedRecordsOptions): Prom
     hospitals.set(id, row);
   }
 
-  const photos: { path: string; spec: LabPhotoSpec }[] = [];
+  const photos: { path: string; drawing: LabPhotoDrawing }[] = [];
   let recordId = 70000;
   let numberSeq = 8000;
   for (const r of RECORDS) {
@@ -513,7 +516,7 @@ export async function seedRecords(q: Queries, options: SeedRecordsOptions): Prom
         'INSERT INTO record_lab_tests (record_id, seq, test_name, test_result) VALUES (?, ?, ?, ?)',
         [id, t + 1, lab.name, lab.result],
       );
-      for (const [n, spec] of lab.photos.entries()) {
+      for (const [n, drawing] of lab.photos.entries()) {
         const path = photoPath(id, t + 1, n + 1);
         await q.run('INSERT INTO record_lab_photos (record_id, test_seq, seq, path) VALUES (?, ?, ?, ?)', [
           id,
@@ -521,7 +524,7 @@ export async function seedRecords(q: Queries, options: SeedRecordsOptions): Prom
           n + 1,
           path,
         ]);
-        photos.push({ path, spec });
+        photos.push({ path, drawing });
       }
     }
   }

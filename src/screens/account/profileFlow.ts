@@ -191,15 +191,15 @@ const HAND_BACK: Record<Exclude<EditorName, 'login_two'>, string> = {
 
 /** One editor of profile completion: checks the value on "保存" and hands it back to `doc_zhuce`. */
 export function createEditor(host: Host, name: EditorName, focus: () => void = () => {}) {
-  const spec = EDITORS[name];
-  const prefill = host.win.pageParams[spec.param];
+  const look = EDITORS[name];
+  const prefill = host.win.pageParams[look.param];
   const state = reactive({ text: typeof prefill === 'string' ? prefill : '' });
   const toast = (msg: string) => host.dialogs.toast({ msg, duration: 2000, location: 'bottom' });
 
   function save(): void {
     const text = state.text;
     if (text === '') {
-      toast(spec.emptyToast);
+      toast(look.emptyToast);
       state.text = '';
       return;
     }
@@ -219,5 +219,5 @@ export function createEditor(host: Host, name: EditorName, focus: () => void = (
     host.win.closeWin();
   }
 
-  return { spec, state, save };
+  return { look, state, save };
 }
