@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
+import { noRemoteFonts } from './vitePlugins';
 import { appConfig, webManifest } from './src/host/web/appConfig';
 
 // Settings reach the client as import.meta.env.VITE_* at build time (src/config.ts reads them).
@@ -13,16 +14,7 @@ export default defineConfig({
     // Every component here and in Vant uses setup(); without the Options API Vue's runtime is smaller.
     vue({ features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
-    {
-      // Vant's icon font names a copy on a remote host after the inlined one; the page's policy refuses
-      // it anyway, so it goes, and the browser never asks for it.
-      name: 'no-remote-fonts',
-      enforce: 'pre',
-      transform(code, id) {
-        if (!id.includes('/vant/') || !id.endsWith('.css')) return undefined;
-        return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
-      },
-    },
+    noRemoteFonts(),
     {
       name: 'app-manifest',
       transformIndexHtml(html) {

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { build, type Rollup } from 'vite';
+import { noRemoteFonts } from '../../vitePlugins';
 
 /** A file of a build as a test's server hands it out. */
 export interface BuiltFile {
@@ -22,6 +23,7 @@ export async function buildProbe(entry: string): Promise<Map<string, BuiltFile>>
     root,
     plugins: [
       vue(),
+      noRemoteFonts(),
       {
         name: 'probe-entry',
         resolveId: (id) => (id === 'probe-entry' ? '\0probe-entry' : undefined),

@@ -11,6 +11,7 @@ import type { Dialogs } from '@/platform/dialogs';
 import { config } from '@/config';
 import { appConfig } from './appConfig';
 import { lazyPresence } from './presence/lazy';
+import { preloadMedia } from './media/lazy';
 import { EventBus } from '../shared/eventBus';
 import { createLocalStore } from '../shared/store';
 import { createDraftStore } from '../shared/drafts';
@@ -27,7 +28,6 @@ import {
 import type { MountChatInputBar } from './widgets/types';
 import { AppServices } from '../shared/appServices';
 import { lazyIm } from '../shared/lazyIm';
-import { loadImClient } from './imClient';
 import { createScreenHandle, type SharedServices } from './handle';
 import { WindowManager } from './windowManager';
 import type { ImEnvironment } from './im/index';
@@ -86,7 +86,10 @@ export function bootWebHost(options: BootOptions): WebHost {
   // happens before then waits for them.
   let destroyed = false;
   const offline = new Promise<typeof import('./offline/index')>((resolve, reject) =>
-    afterFirstScreen(() => import('./offline/index').then(resolve, reject)),
+    afterFirstScreen(() => {
+      void preloadMedia().catch((error: unknown) => console.warn('picture code not loaded', error));
+      import('./offline/index').then(resolve, reject);
+    }),
   ).then((m) => {
     if (destroyed) throw new Error('the host has gone');
     return m.startOffline({
@@ -107,7 +110,13 @@ export function bootWebHost(options: BootOptions): WebHost {
       presence:
         options.presence ?? lazyPresence(() => import('./presence/index').then((m) => m.createWebPresence())),
       // The messaging client's code loads with its first use, not with the first screen.
-      im: options.im ?? lazyIm(() => loadImClient(config, pictures, (page) => backOnline(page, withNetwork))),
+      im:
+        options.im ??
+        lazyIm(() =>
+          import('./imClient').then((m) =>
+            m.loadImClient(config, pictures, (page) => backOnline(page, withNetwork)),
+          ),
+        ),
       audio: options.audio ?? createWebAudio(),
     },
     // A presence connection that lost its server may mean the network has gone: ask the platform.

@@ -9,7 +9,7 @@ import type { ChatInput, ChatInputBar } from '@/platform/media';
 import type { MountChatInputBar } from './widgets/types';
 import { deferredWidget } from './widgets/deferred';
 import type { PictureStore } from '../shared/pictures';
-import { createScreenMedia } from './media/index';
+import { lazyScreenMedia } from './media/lazy';
 import { scopedTimers } from '../shared/scope';
 import { createWebHttp } from './http';
 import type { MountedScreen, WindowManager } from './windowManager';
@@ -163,7 +163,7 @@ export function createScreenHandle(
       reached: services.reached,
     }),
     presence: own.presence,
-    media: createScreenMedia({
+    media: lazyScreenMedia({
       scope,
       pictures: services.pictures,
       openSlot: (rect) => manager.openSlot(screen, 'crop-view', rect),
