@@ -21,7 +21,8 @@ export interface EventBusOptions {
  * exact name at send time that are still subscribed at delivery; each gets its own copy of the payload.
  */
 export class EventBus {
-  private readonly subs: Subscription[] = [];
+  // By name, in subscription order: a send looks at its own name's handlers only.
+  private readonly subs = new Map<string, Subscription[]>();
   private readonly queue: Array<{ name: string; payload: EventPayload; targets: Subscription[] }> = [];
   private draining = false;
   private scheduled = false;
@@ -37,7 +38,9 @@ export class EventBus {
   /** Queue an event; throws at once when the payload cannot be copied (a function, say). */
   send(name: string, extra?: EventPayload): void {
     const payload = copyPayload(extra ?? {});
-    const targets = this.subs.filter((s) => s.active && s.name === name);
+    const named = this.subs.get(name);
+    if (!named) return;
+    const targets = named.filter((s) => s.active);
     if (targets.length === 0) return;
     this.queue.push({ name, payload, targets });
     if (!this.scheduled && !this.draining) {
@@ -48,14 +51,17 @@ export class EventBus {
 
   on(owner: object, name: string, handler: EventHandler): () => void {
     const sub: Subscription = { name, handler, owner, active: true };
-    this.subs.push(sub);
+    let named = this.subs.get(name);
+    if (!named) this.subs.set(name, (named = []));
+    named.push(sub);
     return () => this.remove(sub);
   }
 
   /** Remove an owner's subscriptions, to one name or to all. */
   off(owner: object, name?: string): void {
-    for (const sub of this.subs.slice()) {
-      if (sub.owner === owner && (name === undefined || sub.name === name)) this.remove(sub);
+    const lists = name === undefined ? [...this.subs.values()] : [this.subs.get(name) ?? []];
+    for (const list of lists) {
+      for (const sub of list.slice()) if (sub.owner === owner) this.remove(sub);
     }
   }
 
@@ -66,8 +72,10 @@ export class EventBus {
 
   private remove(sub: Subscription): void {
     sub.active = false;
-    const at = this.subs.indexOf(sub);
-    if (at >= 0) this.subs.splice(at, 1);
+    const named = this.subs.get(sub.name);
+    const at = named ? named.indexOf(sub) : -1;
+    if (at >= 0) named!.splice(at, 1);
+    if (named?.length === 0) this.subs.delete(sub.name);
   }
 
   private drain(): void {
@@ -91,9 +99,19 @@ export class EventBus {
 }
 
 function copyPayload(payload: EventPayload): EventPayload {
+  // Most events carry nothing, or an empty record: nothing to copy but a fresh record.
+  if (payload === undefined) return payload;
+  if (isEmptyRecord(payload)) return {};
   try {
     return structuredClone(payload);
   } catch (error) {
     throw new TypeError(`app event payload cannot be copied: ${(error as Error).message}`);
   }
+}
+
+function isEmptyRecord(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype)
+    return false;
+  for (const key in value) if (Object.hasOwn(value, key)) return false;
+  return true;
 }

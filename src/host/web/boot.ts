@@ -103,7 +103,14 @@ export function bootWebHost(options: BootOptions): WebHost {
   offline.catch((error: unknown) => {
     if (!destroyed) console.warn('offline notice not loaded', error);
   });
-  const withNetwork = (fn: (o: Offline) => void) => void offline.then(fn, () => undefined);
+  // Once loaded, the network's state is told of each request at once, without a promise a request.
+  let ready: Offline | undefined;
+  void offline.then(
+    (o) => (ready = o),
+    () => undefined,
+  );
+  const withNetwork = (fn: (o: Offline) => void) =>
+    ready ? fn(ready) : void offline.then(fn, () => undefined);
 
   const app = new AppServices(
     {
@@ -146,7 +153,7 @@ export function bootWebHost(options: BootOptions): WebHost {
     reached: (url, answered) =>
       withNetwork(({ network }) => {
         // Another server that does not answer says little about the network: the platform is asked.
-        if (originOf(url) !== platformOrigin) {
+        if (!sameOrigin(url, platformOrigin)) {
           if (!answered) network.check();
         } else if (answered) network.answered();
         else network.failed();
@@ -234,6 +241,12 @@ function backOnline(page: ImEnvironment, withNetwork: (fn: (o: Offline) => void)
       };
     },
   };
+}
+
+/** Whether a request's address is on that origin; a full address of it is told apart without parsing. */
+function sameOrigin(url: string, origin: string | undefined): boolean {
+  if (origin && url.startsWith(origin + '/')) return true;
+  return originOf(url) === origin;
 }
 
 function originOf(url: string): string | undefined {
