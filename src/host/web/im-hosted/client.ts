@@ -24,7 +24,7 @@ import type {
 } from '@/platform/im';
 import type { PictureStore } from '../../shared/pictures';
 import type { ImConnectionState } from '../im/client';
-import { failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
+import { StateCell, failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
 import { conversationFromSdk, isPrivate, messageFromSdk } from './messages';
 
 export interface HostedImOptions {
@@ -91,7 +91,7 @@ async function run<T>(call: () => Promise<RCResult<T>>): Promise<Outcome<T>> {
  * `left`. The SDK wants `init` once per page: later inits only report.
  */
 export class HostedImClient implements ImClient {
-  private current: ImConnectionState = 'disconnected';
+  private readonly connection = new StateCell<ImConnectionState>('disconnected');
   private session: Session | undefined;
   private initialised = false;
   private handler: ImReceiveHandler | undefined;
@@ -102,7 +102,6 @@ export class HostedImClient implements ImClient {
   private nextLocalId = 1;
   private readonly localIds = new Map<string, number>();
   private readonly delivered = new Set<string>();
-  private readonly stateHandlers = new Set<(state: ImConnectionState) => void>();
   private readonly now: () => number;
 
   constructor(private readonly options: HostedImOptions) {
@@ -110,19 +109,11 @@ export class HostedImClient implements ImClient {
   }
 
   get state(): ImConnectionState {
-    return this.current;
+    return this.connection.value;
   }
 
   onStateChanged(handler: (state: ImConnectionState) => void): () => void {
-    this.stateHandlers.add(handler);
-    return () => this.stateHandlers.delete(handler);
-  }
-
-  /** The one place the state changes. */
-  private dispatch(next: ImConnectionState): void {
-    if (this.current === next) return;
-    this.current = next;
-    for (const handler of [...this.stateHandlers]) safely(() => handler(next));
+    return this.connection.listen(handler);
   }
 
   // ---- the interface
@@ -139,9 +130,9 @@ export class HostedImClient implements ImClient {
     const s = this.session;
     if (s && s.token === token) {
       const userId = s.userId;
-      if (this.current === 'connected' && userId)
+      if (this.connection.value === 'connected' && userId)
         return later(() => callback({ status: 'success', result: { userId } }));
-      if (this.current === 'reconnecting') s.reconnectWaiters.push(callback);
+      if (this.connection.value === 'reconnecting') s.reconnectWaiters.push(callback);
       else
         s.waiters.push((id, code) =>
           callback(id ? { status: 'success', result: { userId: id } } : failure(code)),
@@ -157,7 +148,7 @@ export class HostedImClient implements ImClient {
     next.waiters.push((id, code) =>
       callback(id ? { status: 'success', result: { userId: id } } : failure(code)),
     );
-    this.dispatch('connecting');
+    this.connection.set('connecting');
     this.queue(async () => {
       if (this.session !== next) return;
       const outcome = await run(() => RongIMLib.connect(token));
@@ -172,7 +163,7 @@ export class HostedImClient implements ImClient {
         return;
       }
       next.userId = userId;
-      this.dispatch('connected');
+      this.connection.set('connected');
       for (const waiter of next.waiters.splice(0)) safely(() => waiter(userId, ''));
     });
   }
@@ -322,10 +313,10 @@ export class HostedImClient implements ImClient {
     this.initialised = true;
     const { Events } = RongIMLib;
     RongIMLib.addEventListener(Events.CONNECTING, () => {
-      if (this.session?.userId) this.dispatch('reconnecting');
+      if (this.session?.userId) this.connection.set('reconnecting');
     });
     RongIMLib.addEventListener(Events.SUSPEND, () => {
-      if (this.session?.userId) this.dispatch('reconnecting');
+      if (this.session?.userId) this.connection.set('reconnecting');
     });
     RongIMLib.addEventListener(Events.CONNECTED, () => this.onConnected());
     RongIMLib.addEventListener(Events.DISCONNECT, (code) => this.onDisconnect(code));
@@ -338,7 +329,7 @@ export class HostedImClient implements ImClient {
     // The first connection is reported by connect()'s own result, which carries the user.
     if (!s?.userId) return;
     const userId = s.userId;
-    this.dispatch('connected');
+    this.connection.set('connected');
     for (const waiter of s.reconnectWaiters.splice(0))
       safely(() => waiter({ status: 'success', result: { userId } }));
   }
@@ -359,7 +350,7 @@ export class HostedImClient implements ImClient {
     this.held = [];
     for (const waiter of s.waiters.splice(0)) safely(() => waiter(undefined, code));
     for (const waiter of s.reconnectWaiters.splice(0)) safely(() => waiter(failure(code)));
-    this.dispatch('disconnected');
+    this.connection.set('disconnected');
   }
 
   private queue(op: () => Promise<unknown>): Promise<void> {

@@ -17,7 +17,7 @@ import type {
 import type { Timers } from '@/platform/timers';
 import type { PictureStore } from '../../shared/pictures';
 import { globalTimers } from '../../shared/scope';
-import { failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
+import { StateCell, failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
 import {
   FINAL_CLOSE,
   conversationFromWire,
@@ -172,7 +172,7 @@ function clientMessageId(): string {
  * history; `messageUId` is the service's.
  */
 export class WebImClient implements ImClient {
-  private current: ImConnectionState = 'disconnected';
+  private readonly connection = new StateCell<ImConnectionState>('disconnected');
   private session: Session | undefined;
   private handler: ImReceiveHandler | undefined;
   /** Batches taken in but not yet handed to a handler (none installed), with the socket to confirm them on. */
@@ -185,7 +185,6 @@ export class WebImClient implements ImClient {
   private readonly localIds = new Map<number, number>();
   private readonly serviceIds = new Map<number, number>();
   private readonly clientIds = new Map<string, number>();
-  private readonly stateHandlers = new Set<(state: ImConnectionState) => void>();
 
   private readonly base: string;
   private readonly socketUrl: string;
@@ -231,19 +230,11 @@ export class WebImClient implements ImClient {
   }
 
   get state(): ImConnectionState {
-    return this.current;
+    return this.connection.value;
   }
 
   onStateChanged(handler: (state: ImConnectionState) => void): () => void {
-    this.stateHandlers.add(handler);
-    return () => this.stateHandlers.delete(handler);
-  }
-
-  /** The one place the state changes. */
-  private dispatch(next: ImConnectionState): void {
-    if (this.current === next) return;
-    this.current = next;
-    for (const handler of [...this.stateHandlers]) safely(() => handler(next));
+    return this.connection.listen(handler);
   }
 
   // ---- the interface
@@ -259,10 +250,10 @@ export class WebImClient implements ImClient {
     const s = this.session;
     if (s && s.token === token) {
       const userId = s.userId;
-      if (this.current === 'connected' && userId)
+      if (this.connection.value === 'connected' && userId)
         return later(() => callback({ status: 'success', result: { userId } }));
       s.connectWaiters.push(callback);
-      if (this.current === 'reconnecting') this.retryNow(s);
+      if (this.connection.value === 'reconnecting') this.retryNow(s);
       return;
     }
     if (s) this.endSession(s, IM_TEXT.reconnected);
@@ -270,7 +261,7 @@ export class WebImClient implements ImClient {
     this.session = next;
     next.connectWaiters.push(callback);
     next.unwatch = this.env.watch((change) => this.onEnvironment(next, change));
-    this.dispatch('connecting');
+    this.connection.set('connecting');
     this.open(next);
   }
 
@@ -455,7 +446,7 @@ export class WebImClient implements ImClient {
     s.established = true;
     s.attempts = 0;
     link.cancels.push(this.timers.setInterval(() => this.probe(s, link), this.limits.heartbeatMs));
-    this.dispatch('connected');
+    this.connection.set('connected');
     for (const waiter of s.connectWaiters.splice(0))
       safely(() => waiter({ status: 'success', result: { userId } }));
     for (const waiter of s.userWaiters.splice(0)) safely(() => waiter(userId, ''));
@@ -489,7 +480,7 @@ export class WebImClient implements ImClient {
     const reason = link.reason ?? why ?? finalText(code) ?? IM_TEXT.unreachable;
     if (!s.established || final) return this.endSession(s, reason);
     for (const waiter of s.connectWaiters.splice(0)) safely(() => waiter(failure(reason)));
-    this.dispatch('reconnecting');
+    this.connection.set('reconnecting');
     this.scheduleRetry(s);
   }
 
@@ -515,9 +506,9 @@ export class WebImClient implements ImClient {
 
   private onEnvironment(s: Session, change: 'online' | 'offline' | 'visible'): void {
     if (this.session !== s) return;
-    if (this.current === 'reconnecting' && change !== 'offline') return this.retryNow(s);
+    if (this.connection.value === 'reconnecting' && change !== 'offline') return this.retryNow(s);
     // A phone that slept or changed networks may hold a socket that is long dead: ask it.
-    if (this.current === 'connected' && s.link) this.probe(s, s.link);
+    if (this.connection.value === 'connected' && s.link) this.probe(s, s.link);
   }
 
   private probe(s: Session, link: Link): void {
@@ -557,7 +548,7 @@ export class WebImClient implements ImClient {
     }
     for (const waiter of s.connectWaiters.splice(0)) safely(() => waiter(failure(reason)));
     for (const waiter of s.userWaiters.splice(0)) safely(() => waiter(undefined, reason));
-    this.dispatch('disconnected');
+    this.connection.set('disconnected');
   }
 
   private sendFrame(link: Link, frame: Record<string, unknown>): void {
@@ -575,7 +566,7 @@ export class WebImClient implements ImClient {
       this.settle(s, p, {
         ok: false,
         code: 'client',
-        message: this.current === 'connected' ? IM_TEXT.noAnswer : IM_TEXT.offline,
+        message: this.connection.value === 'connected' ? IM_TEXT.noAnswer : IM_TEXT.offline,
       });
       if (link && s.link === link) this.probe(s, link);
     }, this.limits.requestTimeoutMs);
