@@ -5,6 +5,7 @@ import type {
   PresenceState,
   PresenceTransport,
 } from '@/platform/presence';
+import { Listeners } from '../shared/listeners';
 
 type Change = { oldState: PresenceState; newState: PresenceState };
 
@@ -22,9 +23,9 @@ export class FakePresenceConnection implements PresenceConnection {
   /** notifyServer of the last stop(); true when left out. */
   stopNotifiedServer: boolean | undefined;
   readonly sent: unknown[] = [];
-  private readonly stateHandlers = new Set<(change: Change) => void>();
-  private readonly receiveHandlers = new Set<(data: unknown) => void>();
-  private readonly errorHandlers = new Set<(error: Error) => void>();
+  private readonly changes = new Listeners<Change>();
+  private readonly received = new Listeners<unknown>();
+  private readonly errors = new Listeners<Error>();
   private starting: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private held: unknown[] = [];
 
@@ -56,18 +57,15 @@ export class FakePresenceConnection implements PresenceConnection {
   }
 
   onStateChanged(handler: (change: Change) => void): () => void {
-    this.stateHandlers.add(handler);
-    return () => this.stateHandlers.delete(handler);
+    return this.changes.add(handler);
   }
 
   onReceived(handler: (data: unknown) => void): () => void {
-    this.receiveHandlers.add(handler);
-    return () => this.receiveHandlers.delete(handler);
+    return this.received.add(handler);
   }
 
   onError(handler: (error: Error) => void): () => void {
-    this.errorHandlers.add(handler);
-    return () => this.errorHandlers.delete(handler);
+    return this.errors.add(handler);
   }
 
   // Knobs
@@ -88,7 +86,7 @@ export class FakePresenceConnection implements PresenceConnection {
     const { reject } = this.starting;
     this.starting = undefined;
     const error = new Error(text);
-    for (const handler of [...this.errorHandlers]) handler(error);
+    this.errors.emit(error);
     this.setState('disconnected');
     reject(error);
   }
@@ -100,7 +98,7 @@ export class FakePresenceConnection implements PresenceConnection {
     this.state = newState;
     const held = this.held;
     this.held = [];
-    for (const handler of [...this.stateHandlers]) handler({ oldState, newState });
+    this.changes.emit({ oldState, newState });
     if (oldState === 'connecting' && newState === 'connected') for (const data of held) this.deliver(data);
   }
 
@@ -113,12 +111,12 @@ export class FakePresenceConnection implements PresenceConnection {
   }
 
   private deliver(data: unknown): void {
-    for (const handler of [...this.receiveHandlers]) handler(data);
+    this.received.emit(data);
   }
 
   error(text: string): void {
     const error = new Error(text);
-    for (const handler of [...this.errorHandlers]) handler(error);
+    this.errors.emit(error);
   }
 }
 

@@ -68,29 +68,3 @@ export function uploadProgress(
     report({ status: 'progress', result: { progress: p, message } });
   };
 }
-
-/** The connection's state and its listeners: each change is told once, to every listener, in order. */
-export class StateCell<S> {
-  private current: S;
-  private readonly handlers = new Set<(state: S) => void>();
-
-  constructor(initial: S) {
-    this.current = initial;
-  }
-
-  get value(): S {
-    return this.current;
-  }
-
-  listen(handler: (state: S) => void): () => void {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-
-  /** The one place the state changes. */
-  set(next: S): void {
-    if (this.current === next) return;
-    this.current = next;
-    for (const handler of [...this.handlers]) safely(() => handler(next));
-  }
-}

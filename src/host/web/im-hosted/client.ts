@@ -24,7 +24,8 @@ import type {
 } from '@/platform/im';
 import type { PictureStore } from '../../shared/pictures';
 import type { ImConnectionState } from '../im/client';
-import { StateCell, failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
+import { failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
+import { StateCell } from '../../shared/listeners';
 import { conversationFromSdk, isPrivate, messageFromSdk } from './messages';
 
 export interface HostedImOptions {
@@ -91,7 +92,7 @@ async function run<T>(call: () => Promise<RCResult<T>>): Promise<Outcome<T>> {
  * `left`. The SDK wants `init` once per page: later inits only report.
  */
 export class HostedImClient implements ImClient {
-  private readonly connection = new StateCell<ImConnectionState>('disconnected');
+  private readonly connection = new StateCell<ImConnectionState>('disconnected', safely);
   private session: Session | undefined;
   private initialised = false;
   private handler: ImReceiveHandler | undefined;

@@ -17,7 +17,8 @@ import type {
 import type { Timers } from '@/platform/timers';
 import type { PictureStore } from '../../shared/pictures';
 import { globalTimers } from '../../shared/scope';
-import { StateCell, failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
+import { failedSend, pictureContent, preparedMessage, safely, uploadProgress } from '../imSends';
+import { StateCell } from '../../shared/listeners';
 import {
   FINAL_CLOSE,
   conversationFromWire,
@@ -172,7 +173,7 @@ function clientMessageId(): string {
  * history; `messageUId` is the service's.
  */
 export class WebImClient implements ImClient {
-  private readonly connection = new StateCell<ImConnectionState>('disconnected');
+  private readonly connection = new StateCell<ImConnectionState>('disconnected', safely);
   private session: Session | undefined;
   private handler: ImReceiveHandler | undefined;
   /** Batches taken in but not yet handed to a handler (none installed), with the socket to confirm them on. */

@@ -1,4 +1,5 @@
 import type { Timers } from '@/platform/timers';
+import { StateCell } from '../../shared/listeners';
 
 /** Whether the platform can be reached from this page, as far as the host can tell. */
 export type NetworkState = 'online' | 'offline';
@@ -21,8 +22,7 @@ export interface NetworkStatusDeps {
  * asked until it says it has one again.
  */
 export class NetworkStatus {
-  private current: NetworkState;
-  private readonly listeners = new Set<(state: NetworkState) => void>();
+  private readonly cell: StateCell<NetworkState>;
   private probing = false;
   private cancelNext: (() => void) | undefined;
   private pause: number;
@@ -33,17 +33,16 @@ export class NetworkStatus {
     this.firstMs = deps.probeFirstMs ?? 2000;
     this.maxMs = deps.probeMaxMs ?? 30000;
     this.pause = this.firstMs;
-    this.current = deps.browserOnline() ? 'online' : 'offline';
+    this.cell = new StateCell<NetworkState>(deps.browserOnline() ? 'online' : 'offline', logged);
   }
 
   get state(): NetworkState {
-    return this.current;
+    return this.cell.value;
   }
 
   /** Calls back on each change; returns the remover. */
   onChange(listener: (state: NetworkState) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.cell.listen(listener);
   }
 
   /** The browser's `online` (true) or `offline` (false) event. */
@@ -81,7 +80,7 @@ export class NetworkStatus {
 
   /** Ask again now if it is offline (the page came back to the foreground). */
   recheck(): void {
-    if (this.current === 'offline') this.check();
+    if (this.cell.value === 'offline') this.check();
   }
 
   private probed(ok: boolean): void {
@@ -101,15 +100,15 @@ export class NetworkStatus {
   }
 
   private set(state: NetworkState): void {
-    if (this.current === state) return;
-    this.current = state;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(state);
-      } catch (error) {
-        console.error('network listener failed', error);
-      }
-    }
+    this.cell.set(state);
+  }
+}
+
+function logged(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    console.error('network listener failed', error);
   }
 }
 

@@ -5,6 +5,7 @@ import type {
   PresenceTransport,
 } from '../../../platform/presence';
 import type { Timers } from '../../../platform/timers';
+import { Listeners } from '../../shared/listeners';
 import { globalTimers } from '../../shared/scope';
 import {
   CLIENT_PROTOCOL,
@@ -30,6 +31,17 @@ export interface WebPresenceDeps {
 
 const FAILURE_PREFIX = '无法连接消息服务器';
 
+/** A handler's fault must not take the connection down with it: it is thrown again on its own. */
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
 /** Everything one start() owns; a stopped session's late callbacks find themselves no longer current. */
 class Session {
   reply: NegotiateReply | undefined;
@@ -54,11 +66,9 @@ export class WebPresenceConnection implements PresenceConnection {
   private current: PresenceState = 'disconnected';
   private session: Session | undefined;
   private starting: Promise<void> | undefined;
-  private readonly stateHandlers = new Set<
-    (change: { oldState: PresenceState; newState: PresenceState }) => void
-  >();
-  private readonly receiveHandlers = new Set<(data: unknown) => void>();
-  private readonly errorHandlers = new Set<(error: Error) => void>();
+  private readonly changes = new Listeners<{ oldState: PresenceState; newState: PresenceState }>();
+  private readonly received = new Listeners<unknown>();
+  private readonly errors = new Listeners<Error>();
   private readonly url: string;
   private readonly origin: string;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
@@ -113,18 +123,15 @@ export class WebPresenceConnection implements PresenceConnection {
   onStateChanged(
     handler: (change: { oldState: PresenceState; newState: PresenceState }) => void,
   ): () => void {
-    this.stateHandlers.add(handler);
-    return () => this.stateHandlers.delete(handler);
+    return this.changes.add(handler);
   }
 
   onReceived(handler: (data: unknown) => void): () => void {
-    this.receiveHandlers.add(handler);
-    return () => this.receiveHandlers.delete(handler);
+    return this.received.add(handler);
   }
 
   onError(handler: (error: Error) => void): () => void {
-    this.errorHandlers.add(handler);
-    return () => this.errorHandlers.delete(handler);
+    return this.errors.add(handler);
   }
 
   /** The one place the state changes. */
@@ -132,22 +139,11 @@ export class WebPresenceConnection implements PresenceConnection {
     const oldState = this.current;
     if (oldState === newState) return;
     this.current = newState;
-    for (const handler of [...this.stateHandlers]) this.safely(() => handler({ oldState, newState }));
-  }
-
-  private safely(fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      // A handler's fault must not take the connection down with it.
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
+    this.changes.emit({ oldState, newState }, safely);
   }
 
   private raise(error: Error): void {
-    for (const handler of [...this.errorHandlers]) this.safely(() => handler(error));
+    this.errors.emit(error, safely);
   }
 
   private alive(s: Session): boolean {
@@ -368,7 +364,7 @@ export class WebPresenceConnection implements PresenceConnection {
   }
 
   private deliver(value: unknown): void {
-    for (const handler of [...this.receiveHandlers]) this.safely(() => handler(value));
+    this.received.emit(value, safely);
   }
 
   private beginReconnecting(s: Session): void {

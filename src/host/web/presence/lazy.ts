@@ -4,6 +4,7 @@ import type {
   PresenceState,
   PresenceTransport,
 } from '../../../platform/presence';
+import { Listeners } from '../../shared/listeners';
 
 type Change = { oldState: PresenceState; newState: PresenceState };
 
@@ -26,16 +27,16 @@ class DeferredConnection implements PresenceConnection {
   private real: PresenceConnection | undefined;
   private stopped: { notifyServer?: boolean } | undefined;
   private readonly ready: Promise<PresenceConnection>;
-  private readonly stateHandlers = new Set<(change: Change) => void>();
-  private readonly receiveHandlers = new Set<(data: unknown) => void>();
-  private readonly errorHandlers = new Set<(error: Error) => void>();
+  private readonly changes = new Listeners<Change>();
+  private readonly received = new Listeners<unknown>();
+  private readonly errors = new Listeners<Error>();
 
   constructor(ready: Promise<PresenceConnection>) {
     this.ready = ready.then((real) => {
       this.real = real;
-      real.onStateChanged((c) => this.stateHandlers.forEach((h) => h(c)));
-      real.onReceived((d) => this.receiveHandlers.forEach((h) => h(d)));
-      real.onError((e) => this.errorHandlers.forEach((h) => h(e)));
+      real.onStateChanged((c) => this.changes.emit(c));
+      real.onReceived((d) => this.received.emit(d));
+      real.onError((e) => this.errors.emit(e));
       if (this.stopped) real.stop(this.stopped);
       return real;
     });
@@ -68,17 +69,14 @@ class DeferredConnection implements PresenceConnection {
   }
 
   onStateChanged(handler: (change: Change) => void): () => void {
-    this.stateHandlers.add(handler);
-    return () => this.stateHandlers.delete(handler);
+    return this.changes.add(handler);
   }
 
   onReceived(handler: (data: unknown) => void): () => void {
-    this.receiveHandlers.add(handler);
-    return () => this.receiveHandlers.delete(handler);
+    return this.received.add(handler);
   }
 
   onError(handler: (error: Error) => void): () => void {
-    this.errorHandlers.add(handler);
-    return () => this.errorHandlers.delete(handler);
+    return this.errors.add(handler);
   }
 }
