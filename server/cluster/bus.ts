@@ -16,9 +16,11 @@ export interface Bus {
   readonly up: boolean;
   /**
    * Tells the other processes; kept (a bounded number) while Redis is away and sent when it
-   * returns, unless `lossy` (a notice that the others' reconnect makes up for).
+   * returns, unless `lossy` (a notice that the others' reconnect makes up for). A notice `again`
+   * (one that may come twice) is sent again, for a while, to each process that comes back: it may
+   * have missed it while its own link was down, or come back after the kept notices went out.
    */
-  publish(topic: string, payload: unknown, options?: { lossy?: boolean }): void;
+  publish(topic: string, payload: unknown, options?: { lossy?: boolean; again?: boolean }): void;
   /** Notices of one topic from the other processes; returns the unsubscribe function. */
   on(topic: string, listener: (payload: unknown, from: string) => void): () => void;
   /** Redis came back after being away, and this process listens again: notices may have been missed. */
@@ -40,6 +42,8 @@ export interface BusOptions {
    * first (they reconnect within a second).
    */
   resendAfterMs?: number;
+  /** How long a notice `again` is sent again to a process that comes back. */
+  againForMs?: number;
   /** Where "Redis went away" and "Redis is back" are told. */
   log?: (line: string) => void;
 }
@@ -53,6 +57,9 @@ interface Envelope {
   p: unknown;
 }
 
+// The bus's own notice: its sender listens again after being away.
+const BACK = '\u0000back';
+
 // Reconnects soon after Redis returns, without hammering it meanwhile.
 const retryDelay = (attempt: number) => Math.min(100 * attempt, 1000);
 
@@ -63,6 +70,7 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
   const log = options.log ?? ((line: string) => console.error(line));
   const maxQueued = options.maxQueued ?? 10_000;
   const resendAfterMs = options.resendAfterMs ?? 1500;
+  const againForMs = options.againForMs ?? 30_000;
   const id = randomUUID();
   const base: RedisOptions = {
     lazyConnect: true,
@@ -74,7 +82,9 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
     enableOfflineQueue: false,
     autoResubscribe: false,
   };
-  const pub = new Redis(url, { ...base, connectionName: 'maiduo-pub' });
+  // A publish cut off by a drop fails and is kept here, rather than sent by the client the moment the
+  // link is back, before the other processes listen again.
+  const pub = new Redis(url, { ...base, connectionName: 'maiduo-pub', autoResendUnfulfilledCommands: false });
   const sub = new Redis(url, { ...base, connectionName: 'maiduo-sub' });
   // Errors are told through the state changes below; an unhandled 'error' would end the process.
   let lastError: string | undefined;
@@ -100,6 +110,8 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
   const listeners = new Map<string, Set<(payload: unknown, from: string) => void>>();
   const reconnectListeners = new Set<() => void>();
   let queue: string[] = [];
+  /** Notices `again` lately published, oldest first. */
+  let recent: { text: string; at: number }[] = [];
   let dropped = 0;
   let resend: ReturnType<typeof setTimeout> | undefined;
   let closed = false;
@@ -107,7 +119,7 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
   let away = false;
 
   const flush = () => {
-    if (pub.status !== 'ready' || queue.length === 0 || resend) return;
+    if (away || pub.status !== 'ready' || queue.length === 0 || resend) return;
     const sending = queue;
     queue = [];
     for (const text of sending) send(text);
@@ -137,6 +149,7 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
     away = false;
     dropped = 0;
     log(`Redis 已重新连接（${shownRedisUrl(url)}）`);
+    send(JSON.stringify({ f: id, t: BACK, p: null } satisfies Envelope));
     resend = setTimeout(() => {
       resend = undefined;
       flush();
@@ -175,6 +188,14 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
       return;
     }
     if (!envelope || envelope.f === id || typeof envelope.t !== 'string') return;
+    if (envelope.t === BACK) {
+      const since = Date.now() - againForMs;
+      recent = recent.filter((r) => r.at >= since);
+      // Behind what is kept for the return, so that the order holds.
+      for (const { text } of recent) keep(text);
+      flush();
+      return;
+    }
     for (const listener of [...(listeners.get(envelope.t) ?? [])]) {
       try {
         listener(envelope.p, envelope.f);
@@ -193,6 +214,12 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
       if (closed) return;
       if (options?.lossy && (pub.status !== 'ready' || resend)) return;
       const text = JSON.stringify({ f: id, t: topic, p: payload } satisfies Envelope);
+      if (options?.again) {
+        const since = Date.now() - againForMs;
+        recent = recent.filter((r) => r.at >= since);
+        recent.push({ text, at: Date.now() });
+        if (recent.length > maxQueued) recent.shift();
+      }
       // Behind the kept ones, so that the order holds; sent at once while Redis is there.
       keep(text);
       flush();
@@ -219,6 +246,7 @@ export async function connectBus(options: BusOptions): Promise<Bus> {
       sub.disconnect();
       listeners.clear();
       reconnectListeners.clear();
+      recent = [];
     },
   };
 }

@@ -30,8 +30,14 @@ export function busFanout(bus: Bus): Fanout {
       tell(userId, event);
       // A resync is this process's own business. Message notices are not kept while Redis is away:
       // the resync when it returns brings what they would have, and they would crowd out the rest.
+      // An ending with its cut-off may come twice: it is sent again to a process that comes back.
       if (event.type !== 'resync')
-        bus.publish(TOPIC, { user: userId, event } satisfies Notice, { lossy: event.type === 'message' });
+        bus.publish(TOPIC, { user: userId, event } satisfies Notice, {
+          lossy: event.type === 'message',
+          again:
+            (event.type === 'session' && event.since !== undefined) ||
+            (event.type === 'end' && event.before !== undefined),
+        });
       return done;
     },
     subscribe: listeners.subscribe,

@@ -109,12 +109,15 @@ export function clusteredMessageServer(
     // Here at once; elsewhere only what was opened before now, however late the notice comes.
     kickAccount(userID, ending?: AccountEnding) {
       const before = ending?.before ?? Date.now();
-      bus.publish(TOPIC, { kind: 'kick', userID, except: ending?.except, before } satisfies Notice);
+      // Sent again to a process that comes back: with its cut-off, a kick-out heard twice does no harm.
+      bus.publish(TOPIC, { kind: 'kick', userID, except: ending?.except, before } satisfies Notice, {
+        again: true,
+      });
       return local.kickAccount(userID, ending) + elsewhere(userID, 'Single');
     },
     endAccount(userID, ending?: Pick<AccountEnding, 'before'>) {
       const before = ending?.before ?? Date.now();
-      bus.publish(TOPIC, { kind: 'end', userID, before } satisfies Notice);
+      bus.publish(TOPIC, { kind: 'end', userID, before } satisfies Notice, { again: true });
       return local.endAccount(userID, ending) + elsewhere(userID);
     },
     async close() {
