@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { ImTestClient, tempDir } from '../messaging/testing.ts';
+import { connectSoon, ownerSends, tempDir, type ImTestClient } from '../messaging/testing.ts';
 import type { PushedMessage } from '../messaging/wire.ts';
 import { startRedisServer, type RedisServer } from './redisServer.ts';
 import { ImServiceProcess } from './testing.ts';
@@ -13,22 +13,6 @@ const DOCTOR = 'D10001';
 const OWNER = 'U20001';
 const TOTAL = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function connectSoon(
-  url: string,
-  token: string,
-  cursor?: number,
-  onMessages?: (b: PushedMessage[]) => void,
-) {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await ImTestClient.connect(url, token, { cursor, onMessages });
-    } catch (err) {
-      if (attempt > 500) throw err;
-      await sleep(10);
-    }
-  }
-}
 
 let redis: RedisServer | undefined;
 const processes: ImServiceProcess[] = [];
@@ -65,13 +49,15 @@ it('should bring the doctor on one process all 1,000 messages sent on the other,
   let doctor: ImTestClient | undefined;
   let stopped = false;
   const connectDoctor = async (): Promise<void> => {
-    doctor = await connectSoon(`ws://127.0.0.1:${doctorPort}/im/ws`, 'doc-token', cursor, (batch) => {
+    const url = () => `ws://127.0.0.1:${doctorPort}/im/ws`;
+    const onMessages = (batch: PushedMessage[]) => {
       for (const m of batch) {
         if (m.seq !== cursor + 1) faults.push(`got ${m.seq} after ${cursor}`);
         handled.push(m);
         cursor = m.seq;
       }
-    });
+    };
+    doctor = await connectSoon(url, 'doc-token', { cursor, onMessages }, 500);
     void doctor.closed.then(() => {
       if (!stopped) void connectDoctor();
     });
@@ -79,37 +65,23 @@ it('should bring the doctor on one process all 1,000 messages sent on the other,
   await connectDoctor();
 
   // The owner sends in rounds of 25 and sends again, with the same ids, what was not answered.
-  const done = new Set<number>();
-  let duplicates = 0;
   let crashed = false;
-  let owner = await connectSoon(ownerSide.socketUrl, 'owner-token');
-  while (done.size < TOTAL) {
-    const batch: number[] = [];
-    for (let n = 1; n <= TOTAL && batch.length < 25; n++) if (!done.has(n)) batch.push(n);
-    const replies = await Promise.all(batch.map((n) => owner.sendText(DOCTOR, `消息 ${n}`, `m-${n}`)));
-    let lost = false;
-    for (const [i, reply] of replies.entries()) {
-      if (!reply.ok) {
-        lost = true;
-        continue;
-      }
-      if (reply.duplicate) duplicates++;
-      done.add(batch[i]);
-      if (done.size % 150 === 0) doctor?.ws.terminate();
-      if (done.size >= 500 && !crashed) {
+  const duplicates = await ownerSends(
+    () => ownerSide.socketUrl,
+    DOCTOR,
+    TOTAL,
+    async (count) => {
+      if (count % 150 === 0) doctor?.ws.terminate();
+      if (count >= 500 && !crashed) {
         crashed = true;
         await doctorSide.kill();
         processes.splice(processes.indexOf(doctorSide), 1);
         doctorSide = await ImServiceProcess.start({ ...config, port: doctorPort });
         processes.push(doctorSide);
       }
-    }
-    if (lost || owner.closeCode !== undefined) {
-      await owner.close();
-      owner = await connectSoon(ownerSide.socketUrl, 'owner-token');
-    }
-  }
-  await owner.close();
+    },
+    500,
+  );
   for (let waited = 0; handled.length < TOTAL && waited < 15_000; waited += 10) await sleep(10);
   stopped = true;
   await doctor?.close();

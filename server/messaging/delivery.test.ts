@@ -2,10 +2,11 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createLocalFanout } from './fanout.ts';
 import {
-  ImTestClient,
+  connectSoon,
+  ownerSends,
   startService,
   tempDir,
-  type ConnectOptions,
+  type ImTestClient,
   type RunningService,
   type StartOptions,
 } from './testing.ts';
@@ -18,22 +19,6 @@ const tokens = { 'doc-token': DOCTOR, 'owner-token': OWNER };
 const TOTAL = 1000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Connects, retrying while the service is down. */
-async function connectSoon(
-  url: () => string,
-  token: string,
-  options?: ConnectOptions,
-): Promise<ImTestClient> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await ImTestClient.connect(url(), token, options);
-    } catch (err) {
-      if (attempt > 200) throw err;
-      await sleep(10);
-    }
-  }
-}
 
 /** The doctor's phone: handles each pushed message once, remembers its cursor, reconnects after a drop. */
 class DoctorDevice {
@@ -84,38 +69,6 @@ class DoctorDevice {
   }
 }
 
-/**
- * The owner: sends in rounds of 25 without waiting for each answer, and sends everything not
- * acknowledged again, oldest first and with the same client id, over a new connection.
- * Returns how many answers said the message had been stored before.
- */
-async function ownerSends(url: () => string, acked: (count: number) => Promise<void>): Promise<number> {
-  const done = new Set<number>();
-  let duplicates = 0;
-  let client = await connectSoon(url, 'owner-token');
-  while (done.size < TOTAL) {
-    const batch: number[] = [];
-    for (let n = 1; n <= TOTAL && batch.length < 25; n++) if (!done.has(n)) batch.push(n);
-    const replies = await Promise.all(batch.map((n) => client.sendText(DOCTOR, `消息 ${n}`, `m-${n}`)));
-    let lost = false;
-    for (const [i, reply] of replies.entries()) {
-      if (!reply.ok) {
-        lost = true;
-        continue;
-      }
-      if (reply.duplicate) duplicates++;
-      done.add(batch[i]);
-      await acked(done.size);
-    }
-    if (lost || client.closeCode !== undefined) {
-      await client.close();
-      client = await connectSoon(url, 'owner-token');
-    }
-  }
-  await client.close();
-  return duplicates;
-}
-
 let running: RunningService | undefined;
 let dir: ReturnType<typeof tempDir> | undefined;
 afterEach(async () => {
@@ -156,7 +109,7 @@ it('should bring the doctor all 1,000 messages in order, once each, through drop
   await doctor.connect();
 
   let restarted = false;
-  const duplicates = await ownerSends(url, async (count) => {
+  const duplicates = await ownerSends(url, DOCTOR, TOTAL, async (count) => {
     if (count % 150 === 0) doctor.drop();
     if (count === 500 && !restarted) {
       restarted = true;

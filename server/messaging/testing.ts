@@ -297,3 +297,60 @@ export async function storeScript(store: MessageStore): Promise<unknown[]> {
   out.push(await store.clearUnread('D1', 'U1'), await store.conversations('D1', 10));
   return out;
 }
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Connects, retrying every 10 ms (at most `attempts` times) while the service is down. */
+export async function connectSoon(
+  url: () => string,
+  token: string,
+  options?: ConnectOptions,
+  attempts = 200,
+): Promise<ImTestClient> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await ImTestClient.connect(url(), token, options);
+    } catch (err) {
+      if (attempt > attempts) throw err;
+      await sleep(10);
+    }
+  }
+}
+
+/**
+ * The owner (token `owner-token`) sends `total` texts "消息 n" to `to` in rounds of 25 and sends again, with the same
+ * ids, what was not answered; `acked` hears the count after each answer. Returns how many answers said
+ * the message had been stored before.
+ */
+export async function ownerSends(
+  url: () => string,
+  to: string,
+  total: number,
+  acked: (count: number) => Promise<void>,
+  attempts?: number,
+): Promise<number> {
+  const done = new Set<number>();
+  let duplicates = 0;
+  let client = await connectSoon(url, 'owner-token', undefined, attempts);
+  while (done.size < total) {
+    const batch: number[] = [];
+    for (let n = 1; n <= total && batch.length < 25; n++) if (!done.has(n)) batch.push(n);
+    const replies = await Promise.all(batch.map((n) => client.sendText(to, `消息 ${n}`, `m-${n}`)));
+    let lost = false;
+    for (const [i, reply] of replies.entries()) {
+      if (!reply.ok) {
+        lost = true;
+        continue;
+      }
+      if (reply.duplicate) duplicates++;
+      done.add(batch[i]);
+      await acked(done.size);
+    }
+    if (lost || client.closeCode !== undefined) {
+      await client.close();
+      client = await connectSoon(url, 'owner-token', undefined, attempts);
+    }
+  }
+  await client.close();
+  return duplicates;
+}
